@@ -1,0 +1,64 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import importX from 'eslint-plugin-import-x';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+const features = ['account', 'registration', 'orders', 'earnings'];
+
+export default tseslint.config(
+  {
+    ignores: [
+      'dist/**',
+      'android/**',
+      'node_modules/**',
+      'playwright-report/**',
+      'test-results/**',
+      '.local-backend-data/**',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      'react-hooks/set-state-in-effect': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'import-x/no-cycle': 'error',
+    },
+  },
+  // Shared code below the features, features beside each other, the app on top.
+  ...features.map((feature) => ({
+    files: [`src/${feature}/**`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...features
+              .filter((other) => other !== feature)
+              .map((other) => ({ group: [`**/${other}/**`], message: 'Features do not import each other.' })),
+            { group: ['**/app/**'], message: 'Features do not import the app.' },
+          ],
+        },
+      ],
+    },
+  })),
+  {
+    files: ['src/backend/**', 'src/platform/**', 'src/ui/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: [...features.map((f) => `**/${f}/**`), '**/app/**'], message: 'Shared code does not import features or the app.' },
+          ],
+        },
+      ],
+    },
+  },
+  prettier,
+);

@@ -1,0 +1,39 @@
+// npm test: sets up what the tests need on a fresh machine, then runs every test.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { findChromium } from './chromium.mjs';
+import { ensureDependencies, run } from './setup.mjs';
+
+ensureDependencies();
+
+let chromium = findChromium();
+if (!chromium) {
+  const debian = existsSync('/etc/debian_version');
+  const root = process.getuid?.() === 0;
+  if (debian && root) {
+    console.log('Chromium not found: installing Debian\'s chromium package…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    chromium = findChromium();
+  }
+  if (!chromium) {
+    console.error(
+      'The browser tests need Chromium. Install it (Debian: apt-get install chromium) ' +
+        'or set CHROMIUM_PATH to its executable.',
+    );
+    process.exit(1);
+  }
+}
+process.env.CHROMIUM_PATH = chromium;
+
+const steps = [
+  ['npm', ['run', '--silent', 'typecheck']],
+  ['npm', ['run', '--silent', 'lint']],
+  ['npx', ['vitest', 'run']],
+  ['npx', ['playwright', 'test']],
+];
+for (const [command, args] of steps) {
+  console.log(`\n> ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}

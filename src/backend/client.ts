@@ -1,0 +1,73 @@
+import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { createLosslessFetch } from './json';
+import { sessionStorageKey, type BackendSettings } from './settings';
+
+let _client: SupabaseClient | null = null;
+let _storage: SupportedStorage | null = null;
+let _settings: BackendSettings | null = null;
+
+/**
+ * Creates the one backend client. The session lives in the given store (the phone's
+ * preferences in the app); a saved one becomes current without a request, and the client
+ * renews it in the background when it has expired.
+ */
+export function initSupabase(settings: BackendSettings, storage: SupportedStorage): SupabaseClient {
+  _settings = settings;
+  _storage = storage;
+  _client = createClient(settings.url, settings.anonKey, {
+    auth: {
+      storage,
+      storageKey: sessionStorageKey(settings.url),
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      flowType: 'pkce',
+    },
+    global: { fetch: createLosslessFetch() },
+  });
+  return _client;
+}
+
+function client(): SupabaseClient {
+  if (!_client) throw new Error('The backend client is used before start-up created it');
+  return _client;
+}
+
+/** The process-wide handle of the backend client, looked up on first use. */
+export const supabase: SupabaseClient = new Proxy({} as SupabaseClient, {
+  get(_target, key) {
+    const target = client();
+    const value: unknown = Reflect.get(target, key, target);
+    return typeof value === 'function' ? value.bind(target) : value;
+  },
+});
+
+export interface CurrentUser {
+  id: string;
+  email: string | null;
+}
+
+/**
+ * The signed-in user, read from the saved session without any request. supabase-js's own
+ * getSession() may wait for a token refresh over the network when the session has expired,
+ * which would hang a phone without a network.
+ */
+export async function currentUser(): Promise<CurrentUser | null> {
+  if (!_storage || !_settings) throw new Error('The backend client is used before start-up created it');
+  const raw = await _storage.getItem(sessionStorageKey(_settings.url));
+  if (!raw) return null;
+  try {
+    const saved = JSON.parse(raw) as { user?: { id?: unknown; email?: unknown } } | null;
+    const id = saved?.user?.id;
+    if (typeof id !== 'string' || id === '') return null;
+    const email = saved?.user?.email;
+    return { id, email: typeof email === 'string' ? email : null };
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a session was saved by an earlier run (it counts even when it has expired). */
+export async function hasSavedSession(): Promise<boolean> {
+  return (await currentUser()) !== null;
+}

@@ -1,0 +1,54 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+/**
+ * Base of every screen's state object: plain TypeScript that holds the screen's fields and
+ * operations, runs without a browser, and tells its component when to redraw. Once the
+ * screen is gone (dispose), late results of its work change nothing.
+ */
+export abstract class ScreenState {
+  private _listeners = new Set<() => void>();
+  private _version = 0;
+  private _disposed = false;
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  get version(): number {
+    return this._version;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** Applies a change and redraws; ignored once the screen is gone. */
+  protected setState(change?: () => void): void {
+    if (this._disposed) return;
+    change?.();
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+}
+
+/**
+ * Creates a screen's state once for the life of the component, redraws on every change and
+ * disposes it when the component goes away.
+ */
+export function useScreenState<S extends ScreenState>(create: () => S, start?: (state: S) => void): S {
+  const [state] = useState(create);
+  useSyncExternalStore(state.subscribe, () => state.version);
+  useEffect(() => {
+    start?.(state);
+    return () => state.dispose();
+    // The state lives exactly as long as the component.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  return state;
+}

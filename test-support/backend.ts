@@ -1,0 +1,97 @@
+// Helpers for tests that talk to the local backend over HTTP with the real client.
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createLosslessFetch } from '../src/backend/json';
+
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+}
+
+/** The backend the current test run started (set by the Vitest and Playwright set-ups). */
+export function testBackend(): TestBackend {
+  const url = process.env.TEST_BACKEND_URL;
+  const anonKey = process.env.TEST_ANON_KEY;
+  const serviceKey = process.env.TEST_SERVICE_KEY;
+  if (!url || !anonKey || !serviceKey) {
+    throw new Error('No test backend: run the tests through vitest or playwright');
+  }
+  return { url, anonKey, serviceKey };
+}
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  };
+}
+
+function makeClient(key: string): SupabaseClient {
+  return createClient(testBackend().url, key, {
+    auth: {
+      storage: memoryStorage(),
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    global: { fetch: createLosslessFetch() },
+  });
+}
+
+/** A client with the service key: bypasses row-level security, for fixtures and checks. */
+export function serviceClient(): SupabaseClient {
+  return makeClient(testBackend().serviceKey);
+}
+
+/** A client with the anon key, not signed in. */
+export function anonClient(): SupabaseClient {
+  return makeClient(testBackend().anonKey);
+}
+
+/** A text that no other test uses (e-mails, cities, names). */
+export function unique(prefix: string): string {
+  return `${prefix}-${randomUUID().slice(0, 8)}`;
+}
+
+export interface TestAccount {
+  id: string;
+  email: string;
+  password: string;
+}
+
+/** Creates a confirmed account in the auth service (no `users` row). */
+export async function createAccount(overrides: Partial<Omit<TestAccount, 'id'>> = {}): Promise<TestAccount> {
+  const email = overrides.email ?? `${unique('driver')}@example.com`;
+  const password = overrides.password ?? 'secret-password-1';
+  const { data, error } = await serviceClient().auth.admin.createUser({
+    email,
+    password,
+    email_confirm: true,
+  });
+  if (error || !data.user) throw new Error(`createUser failed: ${error?.message}`);
+  return { id: data.user.id, email, password };
+}
+
+/** A client signed in as the account. */
+export async function signedInClient(account: TestAccount): Promise<SupabaseClient> {
+  const client = anonClient();
+  const { error } = await client.auth.signInWithPassword({
+    email: account.email,
+    password: account.password,
+  });
+  if (error) throw new Error(`sign-in failed: ${error.message}`);
+  return client;
+}
+
+/** Inserts rows with the service key and returns them as stored. */
+export async function insertRows<T extends Record<string, unknown>>(
+  table: string,
+  rows: T | T[],
+): Promise<Record<string, unknown>[]> {
+  const { data, error } = await serviceClient().from(table).insert(rows).select();
+  if (error) throw new Error(`insert into ${table} failed: ${error.message}`);
+  return data as Record<string, unknown>[];
+}

@@ -1,0 +1,6 @@
+import { inject } from 'vitest';
+
+const backend = inject('testBackend');
+process.env.TEST_BACKEND_URL = backend.url;
+process.env.TEST_ANON_KEY = backend.anonKey;
+process.env.TEST_SERVICE_KEY = backend.serviceKey;
