@@ -60,5 +60,10 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Playwright fixtures call their argument `use`, which is not a React hook.
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
   prettier,
 );

@@ -16,3 +16,36 @@ export const test = base.extend<{ app: Page }>({
     await use(page);
   },
 });
+
+/**
+ * Opens the app as a driver who signed in on an earlier run: the session is obtained from the
+ * backend in Node and saved where the app's session store keeps it, then the app starts anew.
+ */
+export async function openSignedIn(page: Page, account: { email: string; password: string }) {
+  const { createClient } = await import('@supabase/supabase-js');
+  const { testBackend } = await import('../test-support/backend');
+  const { sessionStorageKey } = await import('../src/backend/settings');
+  const saved = new Map<string, string>();
+  const backend = testBackend();
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: {
+      storageKey: sessionStorageKey(backend.url),
+      storage: {
+        getItem: (key) => saved.get(key) ?? null,
+        setItem: (key, value) => void saved.set(key, value),
+        removeItem: (key) => void saved.delete(key),
+      },
+      persistSession: true,
+      autoRefreshToken: false,
+    },
+  });
+  const { error } = await client.auth.signInWithPassword(account);
+  if (error) throw new Error(`sign-in failed: ${error.message}`);
+  const key = sessionStorageKey(backend.url);
+  const session = saved.get(key);
+  if (!session) throw new Error('no session was saved');
+  await page.goto(appUrl());
+  // The app keeps its session in Capacitor Preferences, which the web build stores here.
+  await page.evaluate(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v), [key, session]);
+  await page.goto(appUrl());
+}
