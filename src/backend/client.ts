@@ -53,7 +53,8 @@ export interface CurrentUser {
  * which would hang a phone without a network.
  */
 export async function currentUser(): Promise<CurrentUser | null> {
-  if (!_storage || !_settings) throw new Error('The backend client is used before start-up created it');
+  if (!_storage || !_settings)
+    throw new Error('The backend client is used before start-up created it');
   const raw = await _storage.getItem(sessionStorageKey(_settings.url));
   if (!raw) return null;
   try {

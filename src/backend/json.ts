@@ -16,7 +16,11 @@ export interface FloatMarker {
 export function isFloatMarker(value: unknown): value is FloatMarker {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const keys = Object.keys(value);
-  return keys.length === 1 && keys[0] === FLOAT_MARK && typeof (value as FloatMarker)[FLOAT_MARK] === 'number';
+  return (
+    keys.length === 1 &&
+    keys[0] === FLOAT_MARK &&
+    typeof (value as FloatMarker)[FLOAT_MARK] === 'number'
+  );
 }
 
 /** Rewrites a JSON text so that whole numbers written in floating-point form carry the marker. */
@@ -44,8 +48,7 @@ export function markWholeFloats(json: string): string {
       while (i < n && /[0-9eE.+-]/.test(json[i] as string)) i++;
       const token = json.slice(start, i);
       const value = Number(token);
-      out +=
-        /[.eE]/.test(token) && Number.isInteger(value) ? `{"${FLOAT_MARK}":${token}}` : token;
+      out += /[.eE]/.test(token) && Number.isInteger(value) ? `{"${FLOAT_MARK}":${token}}` : token;
     } else {
       out += json[i];
       i++;
@@ -55,7 +58,9 @@ export function markWholeFloats(json: string): string {
 }
 
 /** A fetch for the backend client: REST answers keep the written form of their numbers. */
-export function createLosslessFetch(base: typeof fetch = (...args) => fetch(...args)): typeof fetch {
+export function createLosslessFetch(
+  base: typeof fetch = (...args) => fetch(...args),
+): typeof fetch {
   return async (input, init) => {
     const response = await base(input, init);
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
