@@ -1,15 +1,534 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  businessOutline,
+  callOutline,
+  cameraOutline,
+  cardOutline,
+  carOutline,
+  chatbubbleOutline,
+  checkmark,
+  colorPaletteOutline,
+  documentTextOutline,
+  idCardOutline,
+  keypadOutline,
+  locationOutline,
+  personOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import { supabase } from '../backend/client';
+import {
+  createPhotoPicker,
+  readPhotoBytes,
+  type PhotoPicker,
+  type PickedPhoto,
+} from '../platform/photoPicker';
+import { GREEN, RED } from '../ui/colors';
+import { useScreenStack } from '../ui/navigation';
+import { ScreenState, useScreenState } from '../ui/screenState';
+import {
+  applicationRow,
+  failureText,
+  firstEmptySlot,
+  photoBucket,
+  photoObjectPath,
+  photoSlots,
+  required,
+  type PhotoKey,
+  type Validator,
+  type VehicleType,
+} from './application';
+import './driver_registration.css';
 
-// Placeholder until the driver application is built.
+const _supabase = supabase;
+
+const _cities = [
+  'كركوك',
+  'بغداد',
+  'البصرة',
+  'نينوى',
+  'أربيل',
+  'السليمانية',
+  'دهوك',
+  'النجف',
+  'كربلاء',
+  'الأنبار',
+  'ديالى',
+  'واسط',
+  'ميسان',
+  'المثنى',
+  'القادسية',
+  'صلاح الدين',
+  'بابل',
+  'ذي قار',
+] as const;
+
+const _vehicleTypes: readonly { key: VehicleType; sign: string; label: string }[] = [
+  { key: 'motorcycle', sign: '\u{1F3CD}\u{FE0F}', label: 'دراجة نارية' },
+  { key: 'car', sign: '🚗', label: 'سيارة' },
+  { key: 'bicycle', sign: '🚲', label: 'دراجة' },
+];
+
+const _photoCards: readonly { key: PhotoKey; label: string; icon: string }[] = [
+  { key: 'profile', label: 'صورة شخصية', icon: personOutline },
+  { key: 'vehicle', label: 'صورة المركبة', icon: carOutline },
+  { key: 'id', label: 'صورة الهوية', icon: idCardOutline },
+  { key: 'license', label: 'إجازة السوق', icon: cardOutline },
+  { key: 'registration', label: 'سنوية المركبة', icon: documentTextOutline },
+];
+
+/** One text input of the form; its text lives as long as the screen. */
+class _TextInput {
+  text = '';
+}
+
+/** Runs the checks of all inputs at once and keeps each failing message until the next run. */
+class _FormKey {
+  private readonly _messages = new Map<_TextInput, string>();
+
+  constructor(private readonly _checks: readonly (readonly [_TextInput, Validator])[]) {}
+
+  validate(): boolean {
+    this._messages.clear();
+    for (const [input, check] of this._checks) {
+      const message = check(input.text);
+      if (message !== null) this._messages.set(input, message);
+    }
+    return this._messages.size === 0;
+  }
+
+  messageOf(input: _TextInput): string | undefined {
+    return this._messages.get(input);
+  }
+}
+
+class _DriverRegisterScreenState extends ScreenState {
+  readonly _fullNameInput = new _TextInput();
+  readonly _phoneInput = new _TextInput();
+  readonly _whatsappInput = new _TextInput();
+  readonly _addressInput = new _TextInput();
+  readonly _vehicleModelInput = new _TextInput();
+  readonly _vehicleColorInput = new _TextInput();
+  readonly _vehiclePlateInput = new _TextInput();
+  readonly _formKey = new _FormKey([
+    [this._fullNameInput, required('الاسم مطلوب')],
+    [this._phoneInput, required('رقم الهاتف مطلوب')],
+    [this._addressInput, required('العنوان مطلوب')],
+    [this._vehicleModelInput, required('نوع المركبة مطلوب')],
+  ]);
+
+  _selectedCity: string = _cities[0];
+  _vehicleType: VehicleType = 'motorcycle';
+  _profilePhoto: PickedPhoto | null = null;
+  _vehiclePhoto: PickedPhoto | null = null;
+  _idPhoto: PickedPhoto | null = null;
+  _licensePhoto: PickedPhoto | null = null;
+  _registrationPhoto: PickedPhoto | null = null;
+  _isSubmitting = false;
+  _errorText = '';
+  _submitted = false;
+
+  constructor(readonly _picker: PhotoPicker) {
+    super();
+  }
+
+  _type(input: _TextInput, text: string): void {
+    this.setState(() => {
+      input.text = text;
+    });
+  }
+
+  _chooseCity(city: string): void {
+    this.setState(() => {
+      this._selectedCity = city;
+    });
+  }
+
+  _chooseVehicleType(key: VehicleType): void {
+    this.setState(() => {
+      this._vehicleType = key;
+    });
+  }
+
+  _photoOf(key: PhotoKey): PickedPhoto | null {
+    switch (key) {
+      case 'profile':
+        return this._profilePhoto;
+      case 'vehicle':
+        return this._vehiclePhoto;
+      case 'id':
+        return this._idPhoto;
+      case 'license':
+        return this._licensePhoto;
+      case 'registration':
+        return this._registrationPhoto;
+    }
+  }
+
+  async _pickImage(key: string): Promise<void> {
+    const picked = await this._picker.pickImage({
+      source: 'gallery',
+      maxWidth: 1024,
+      maxHeight: 1024,
+      imageQuality: 80,
+    });
+    if (!picked) return;
+    this.setState(() => {
+      if (key === 'profile') this._profilePhoto = picked;
+      else if (key === 'vehicle') this._vehiclePhoto = picked;
+      else if (key === 'id') this._idPhoto = picked;
+      else if (key === 'license') this._licensePhoto = picked;
+      else if (key === 'registration') this._registrationPhoto = picked;
+    });
+  }
+
+  async _submit(): Promise<void> {
+    if (this._isSubmitting) return;
+    if (!this._formKey.validate()) {
+      this.setState();
+      return;
+    }
+    const emptySlot = firstEmptySlot((key) => this._photoOf(key) !== null);
+    if (emptySlot) {
+      this.setState(() => {
+        this._errorText = emptySlot.emptyMessage;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._isSubmitting = true;
+      this._errorText = '';
+    });
+
+    try {
+      const submittedAt = Date.now();
+      const urls = await this._uploadAll(submittedAt);
+      const row = applicationRow(
+        {
+          fullName: this._fullNameInput.text,
+          phone: this._phoneInput.text,
+          whatsapp: this._whatsappInput.text,
+          city: this._selectedCity,
+          address: this._addressInput.text,
+          vehicleType: this._vehicleType,
+          vehicleModel: this._vehicleModelInput.text,
+          vehicleColor: this._vehicleColorInput.text,
+          vehiclePlate: this._vehiclePlateInput.text,
+        },
+        urls,
+      );
+      const { error } = await _supabase.from('driver_applications').insert(row);
+      if (error) throw error;
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._submitted = true;
+        this._isSubmitting = false;
+      });
+    } catch (error) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._errorText = `حدث خطأ: ${failureText(error)}`;
+        this._isSubmitting = false;
+      });
+    }
+  }
+
+  /** Starts the five uploads together and fails, once all have ended, with the first failure. */
+  private async _uploadAll(submittedAt: number): Promise<Record<PhotoKey, string>> {
+    let firstFailure: { error: unknown } | null = null;
+    const uploads = photoSlots.map(async (slot) => {
+      // Checked non-empty just before, with no wait in between.
+      const photo = this._photoOf(slot.key) as PickedPhoto;
+      try {
+        return [
+          slot.key,
+          await this._uploadPhoto(photo, photoObjectPath(slot, submittedAt)),
+        ] as const;
+      } catch (error) {
+        firstFailure ??= { error };
+        throw error;
+      }
+    });
+    const results = await Promise.allSettled(uploads);
+    if (firstFailure) throw (firstFailure as { error: unknown }).error;
+    const urls = {} as Record<PhotoKey, string>;
+    for (const result of results) {
+      if (result.status === 'fulfilled') urls[result.value[0]] = result.value[1];
+    }
+    return urls;
+  }
+
+  private async _uploadPhoto(photo: PickedPhoto, path: string): Promise<string> {
+    const bytes = await readPhotoBytes(photo);
+    const bucket = _supabase.storage.from(photoBucket);
+    const { error } = await bucket.upload(path, bytes, {
+      contentType: 'image/jpeg',
+      cacheControl: '3600',
+    });
+    if (error) throw error;
+    return bucket.getPublicUrl(path).data.publicUrl;
+  }
+}
+
 export function DriverRegisterScreen() {
+  const state = useScreenState(() => new _DriverRegisterScreenState(createPhotoPicker()));
+  const stack = useScreenStack();
+  const close = () => stack.pop();
+
+  if (state._submitted) {
+    return (
+      <IonPage>
+        <IonContent className="ion-padding">{_successScreen(close)}</IonContent>
+      </IonPage>
+    );
+  }
+
   return (
-    <IonPage>
+    <IonPage className="driver-registration">
       <IonHeader>
         <IonToolbar>
-          <IonTitle>تسجيل سائق جديد</IonTitle>
+          <IonButtons slot="start">
+            <IonButton onClick={close} aria-label="back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="registration-title">تسجيل سائق جديد</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">لم يُبنَ بعد</IonContent>
+      <IonContent className="ion-padding">
+        {_header()}
+        {_section('المعلومات الشخصية', personOutline)}
+        {_field(state, state._fullNameInput, 'الاسم الكامل', idCardOutline)}
+        {_field(state, state._phoneInput, 'رقم الهاتف', callOutline, { keyboardType: 'phone' })}
+        {_field(state, state._whatsappInput, 'رقم واتساب (اختياري)', chatbubbleOutline, {
+          keyboardType: 'phone',
+        })}
+        {_cityDropdown(state)}
+        {_field(state, state._addressInput, 'العنوان التفصيلي', locationOutline, {
+          hint: 'الحي، الشارع، رقم البيت',
+        })}
+        {_section('معلومات المركبة', carOutline)}
+        {_vehicleTypeRow(state)}
+        {_field(state, state._vehicleModelInput, 'نوع وموديل المركبة', carOutline, {
+          hint: 'مثال: هوندا 2020',
+        })}
+        <div className="registration-halves">
+          {_field(state, state._vehicleColorInput, 'اللون', colorPaletteOutline, {
+            hint: 'مثال: أحمر',
+          })}
+          {_field(state, state._vehiclePlateInput, 'رقم اللوحة', keypadOutline, {
+            hint: 'مثال: 123 أ',
+          })}
+        </div>
+        {_section('الصور المطلوبة', cameraOutline)}
+        {_photoSection(state)}
+        {state._errorText !== '' && (
+          <div className="registration-error" role="alert" style={{ color: RED }}>
+            {state._errorText}
+          </div>
+        )}
+        <IonButton
+          expand="block"
+          className="registration-submit"
+          disabled={state._isSubmitting}
+          onClick={() => void state._submit()}
+        >
+          {state._isSubmitting ? <IonSpinner name="circular" /> : 'إرسال طلب التسجيل'}
+        </IonButton>
+      </IonContent>
     </IonPage>
+  );
+}
+
+function _header() {
+  return (
+    <div className="registration-header">
+      <div className="registration-header-sign">🚗</div>
+      <div className="registration-header-title">انضم إلى فريق TOVAN</div>
+      <div className="registration-header-note">أكمل البيانات وسنراجع طلبك خلال 24 ساعة</div>
+    </div>
+  );
+}
+
+function _section(title: string, icon: string) {
+  return (
+    <h2 className="registration-section">
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{title}</span>
+    </h2>
+  );
+}
+
+function _field(
+  state: _DriverRegisterScreenState,
+  input: _TextInput,
+  label: string,
+  icon: string,
+  options: { hint?: string; keyboardType?: 'text' | 'phone' } = {},
+) {
+  const message = state._formKey.messageOf(input);
+  const phone = options.keyboardType === 'phone';
+  return (
+    <div className="registration-field">
+      <IonInput
+        dir="rtl"
+        fill="outline"
+        labelPlacement="floating"
+        label={label}
+        placeholder={options.hint}
+        type={phone ? 'tel' : 'text'}
+        inputmode={phone ? 'tel' : 'text'}
+        value={input.text}
+        onIonInput={(event) => state._type(input, event.detail.value ?? '')}
+        className={message ? 'ion-invalid ion-touched' : undefined}
+        errorText={message}
+      >
+        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      </IonInput>
+    </div>
+  );
+}
+
+function _vehicleTypeRow(state: _DriverRegisterScreenState) {
+  return (
+    <div className="registration-vehicles" role="radiogroup">
+      {_vehicleTypes.map((type) => _vehicleCard(state, type.key, type.sign, type.label))}
+    </div>
+  );
+}
+
+function _vehicleCard(
+  state: _DriverRegisterScreenState,
+  key: VehicleType,
+  sign: string,
+  label: string,
+) {
+  const selected = state._vehicleType === key;
+  return (
+    <button
+      key={key}
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      className={selected ? 'registration-vehicle selected' : 'registration-vehicle'}
+      onClick={() => state._chooseVehicleType(key)}
+    >
+      <span className="registration-vehicle-sign">{sign}</span>
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function _cityDropdown(state: _DriverRegisterScreenState) {
+  return (
+    <div className="registration-field">
+      <IonSelect
+        className="registration-city"
+        fill="outline"
+        interface="popover"
+        interfaceOptions={{ cssClass: 'registration-city-options' }}
+        toggleIcon={businessOutline}
+        value={state._selectedCity}
+        onIonChange={(event) => {
+          const city: unknown = event.detail.value;
+          if (typeof city === 'string') state._chooseCity(city);
+        }}
+      >
+        {_cities.map((city) => (
+          <IonSelectOption key={city} value={city}>
+            {city}
+          </IonSelectOption>
+        ))}
+      </IonSelect>
+    </div>
+  );
+}
+
+function _photoSection(state: _DriverRegisterScreenState) {
+  const rows: (typeof _photoCards)[number][][] = [];
+  for (let i = 0; i < _photoCards.length; i += 2) rows.push(_photoCards.slice(i, i + 2));
+  return (
+    <div className="registration-photos">
+      {rows.map((row) => (
+        <div className="registration-halves" key={row[0]?.key}>
+          {row.map((card) =>
+            _photoCard(state, card.key, state._photoOf(card.key), card.label, card.icon),
+          )}
+          {row.length === 1 && <div className="registration-half-empty" />}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function _photoCard(
+  state: _DriverRegisterScreenState,
+  key: PhotoKey,
+  photo: PickedPhoto | null,
+  label: string,
+  icon: string,
+) {
+  // A failing picker (photo access refused) leaves the card as it was, without a message.
+  const pick = () => void state._pickImage(key).catch(() => undefined);
+  return (
+    <button
+      key={key}
+      type="button"
+      aria-label={label}
+      className={photo ? 'registration-photo filled' : 'registration-photo'}
+      onClick={pick}
+    >
+      {photo ? (
+        <img src={photo.webPath} alt="" />
+      ) : (
+        <>
+          <IonIcon icon={icon} aria-hidden="true" className="registration-photo-icon" />
+          <span>{label}</span>
+          <span className="registration-photo-note">اضغط للإضافة</span>
+        </>
+      )}
+    </button>
+  );
+}
+
+function _successScreen(close: () => void) {
+  return (
+    <div className="registration-success">
+      <div className="registration-success-mark" style={{ color: GREEN }}>
+        <IonIcon icon={checkmark} aria-hidden="true" />
+      </div>
+      <h1>تم إرسال طلبك بنجاح!</h1>
+      <p>
+        {
+          'سيتم مراجعة طلبك من قبل فريق TOVAN خلال 24 ساعة.\nسنتواصل معك عبر الهاتف أو واتساب لإعطائك بيانات الدخول.'
+        }
+      </p>
+      <div className="registration-success-box">
+        <div>
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <span>مدة المراجعة: 24 ساعة</span>
+        </div>
+        <div>
+          <IonIcon icon={callOutline} aria-hidden="true" />
+          <span>سنتصل بك على رقمك المسجل</span>
+        </div>
+      </div>
+      <IonButton fill="outline" onClick={close}>
+        العودة لتسجيل الدخول
+      </IonButton>
+    </div>
   );
 }
