@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, MediaTypeSelection } from '@capacitor/camera';
 import { downscaleToJpeg } from './webPhotoDownscale';
 
 /** A picked image file on the phone, known by its path; its bytes are read only when needed. */
@@ -28,24 +28,25 @@ export function createPhotoPicker(): PhotoPicker {
 }
 
 async function pickWithCamera(options: PickImageOptions): Promise<PickedPhoto | null> {
-  let photo;
+  let picked;
   try {
-    photo = await Camera.getPhoto({
-      source: CameraSource.Photos,
-      resultType: CameraResultType.Uri,
-      width: options.maxWidth,
-      height: options.maxHeight,
+    const { results } = await Camera.chooseFromGallery({
+      mediaType: MediaTypeSelection.Photo,
+      allowMultipleSelection: false,
+      targetWidth: options.maxWidth,
+      targetHeight: options.maxHeight,
       quality: options.imageQuality,
       correctOrientation: true,
-      webUseInput: true,
     });
+    picked = results[0];
   } catch (error) {
     if (isCancellation(error)) return null;
     throw error;
   }
-  const webPath = photo.webPath;
+  if (!picked) return null;
+  const webPath = picked.webPath;
   if (!webPath) throw new Error('The picker returned no readable image');
-  if (Capacitor.getPlatform() !== 'web') return { path: photo.path ?? webPath, webPath };
+  if (Capacitor.getPlatform() !== 'web') return { path: picked.uri ?? webPath, webPath };
 
   // In a browser the plugin hands back the original file, whatever the limits asked for.
   const reduced = await downscaleToJpeg(webPath, {
@@ -57,10 +58,11 @@ async function pickWithCamera(options: PickImageOptions): Promise<PickedPhoto | 
   return { path: reduced, webPath: reduced };
 }
 
-// The plugin reports a dismissed picker as an error ("User cancelled photos app").
+// The plugin reports a dismissed picker as an error: "User cancelled photos app" or "No file
+// selected" in a browser, a "...canceled" description on Android.
 function isCancellation(error: unknown): boolean {
   const message = error instanceof Error ? error.message : String(error);
-  return /cancel/i.test(message);
+  return /cancel|no file selected/i.test(message);
 }
 
 /** All bytes of a picked file, at once. */

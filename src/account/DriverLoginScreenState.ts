@@ -1,0 +1,81 @@
+import { supabase } from '../backend/client';
+import type { JsonMap } from '../backend/json';
+import { readMessagingToken } from '../platform/messaging';
+import type { ScreenStack } from '../ui/navigation';
+import { ScreenState } from '../ui/screenState';
+import { signInRow } from './driverRow';
+import { errorText } from './errorText';
+
+/**
+ * State of the sign-in screen. Its underscored members belong to the screen, which is this
+ * file and DriverLoginScreen.tsx; nothing else uses them.
+ */
+export class _DriverLoginScreenState extends ScreenState {
+  _emailController = '';
+  _passwordController = '';
+  _loading = false;
+  _error = '';
+
+  constructor(
+    private readonly _stack: Pick<ScreenStack, 'replace' | 'push'>,
+    private readonly _readToken: () => Promise<string> = readMessagingToken,
+  ) {
+    super();
+  }
+
+  setEmail(text: string): void {
+    this.setState(() => (this._emailController = text));
+  }
+
+  setPassword(text: string): void {
+    this.setState(() => (this._passwordController = text));
+  }
+
+  openRegistration(): void {
+    this._stack.push('registration');
+  }
+
+  /**
+   * Signs in, writes the driver's row and replaces the screen with the shell. A further call
+   * while one runs (the password field's submit action) runs alongside it.
+   */
+  async _login(): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = '';
+    });
+    try {
+      const email = this._emailController.trim();
+      const password = this._passwordController.trim();
+
+      const { data, error } = await supabase.auth.signInWithPassword({ email, password });
+      if (error) throw error;
+      const user = data.user;
+      if (!user) throw new Error('Exception: فشل تسجيل الدخول');
+
+      let token: string | null = null;
+      try {
+        token = await this._readToken();
+      } catch {
+        // No messaging on this phone: the row keeps the token it had.
+      }
+
+      const existing = await supabase
+        .from('users')
+        .select('name,city,vehicle_type')
+        .eq('auth_user_id', user.id)
+        .maybeSingle();
+      if (existing.error) throw existing.error;
+
+      const row = signInRow(user, existing.data as JsonMap | null, token);
+      const written = await supabase.from('users').upsert(row, { onConflict: 'auth_user_id' });
+      if (written.error) throw written.error;
+
+      if (this.mounted) this._stack.replace('shell');
+    } catch (error) {
+      this.setState(() => (this._error = errorText(error)));
+    } finally {
+      this.setState(() => (this._loading = false));
+    }
+  }
+}

@@ -1,0 +1,64 @@
+import { IonApp } from '@ionic/react';
+import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { DriverLoginScreen } from '../account/DriverLoginScreen';
+import { DriverRegisterScreen } from '../registration/driver_registration';
+import { ScreenStackContext, type Route } from '../ui/navigation';
+import { useScreenState } from '../ui/screenState';
+import { listenForBackAction } from './backButton';
+import { DriverShell } from './DriverShell';
+import { AppScreenStack } from './screenStack';
+import { applyTheme } from './theme';
+
+function screenFor(route: Route): ReactNode {
+  switch (route) {
+    case 'signIn':
+      return <DriverLoginScreen />;
+    case 'shell':
+      return <DriverShell />;
+    case 'registration':
+      return <DriverRegisterScreen />;
+  }
+}
+
+export interface DriverAppProps {
+  /** Whether the backend client held a session when start-up ended; read once. */
+  signedIn: boolean;
+}
+
+/** The application root: title, theme, locale, and the one stack of full screens. */
+export function DriverApp({ signedIn }: DriverAppProps) {
+  const stack = useScreenState(() => new AppScreenStack(signedIn ? 'shell' : 'signIn'));
+
+  useLayoutEffect(() => {
+    document.title = 'TOVAN Driver';
+    document.documentElement.lang = 'en-US';
+    document.documentElement.dir = 'ltr';
+    applyTheme();
+  }, []);
+
+  useEffect(() => listenForBackAction(stack), [stack]);
+
+  const top = stack.top;
+  return (
+    <IonApp>
+      <ScreenStackContext.Provider value={stack}>
+        {stack.entries.map((entry) => {
+          const covered = entry !== top;
+          return (
+            // Screens under the top one stay alive (the sign-in fields keep their text while
+            // the registration screen is open), hidden but laid out.
+            <div
+              key={entry.key}
+              className={covered ? 'app-screen app-screen-covered' : 'app-screen'}
+              data-route={entry.route}
+              aria-hidden={covered || undefined}
+              inert={covered}
+            >
+              {screenFor(entry.route)}
+            </div>
+          );
+        })}
+      </ScreenStackContext.Provider>
+    </IonApp>
+  );
+}

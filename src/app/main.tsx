@@ -1,0 +1,47 @@
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/display.css';
+import './app.css';
+
+import { hasSavedSession, initSupabase } from '../backend/client';
+import { readBackendSettings } from '../backend/settings';
+import { initMessaging } from '../platform/messaging';
+import { preferencesSessionStore } from '../platform/sessionStore';
+import { DriverApp } from './DriverApp';
+
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root') as HTMLElement);
+
+  // The platform services: Ionic's Material look, and the system back action as an event
+  // (also in a browser, where it stands for Android's back button).
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+
+  try {
+    await initMessaging();
+  } catch {
+    // Without messaging the app works; the token read at sign-in simply finds none.
+  }
+
+  try {
+    // A saved session becomes current without a request; when it has expired the client
+    // renews it in the background, which start-up does not wait for.
+    initSupabase(readBackendSettings(), preferencesSessionStore);
+  } catch (error) {
+    root.render(<p style={{ padding: 16 }}>{String(error)}</p>);
+    return;
+  }
+
+  // Chosen once: nothing later listens for session changes. Works without a network.
+  const signedIn = await hasSavedSession();
+  root.render(<DriverApp signedIn={signedIn} />);
+}
+
+void main();
