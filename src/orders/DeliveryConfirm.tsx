@@ -1,0 +1,80 @@
+import { IonButton, IonModal } from '@ionic/react';
+import { useState, type CSSProperties } from 'react';
+import { GREEN, ORANGE, RED } from '../ui/colors';
+import type { DeliveryMoney } from './deliveryMoney';
+
+const NEAR_BLACK = '#212121';
+
+/** One line of the summary: the caption at the right end, the amount at the left end. */
+function _PayRow({
+  label,
+  value,
+  color,
+  bold,
+}: {
+  label: string;
+  value: string;
+  color: string;
+  bold: boolean;
+}) {
+  return (
+    <div className="pay-row">
+      <span className="pay-row-value" style={{ color, fontWeight: bold ? 700 : 400 }}>
+        {value}
+      </span>
+      <span className="pay-row-label" dir="rtl">
+        {label}
+      </span>
+    </div>
+  );
+}
+
+interface DeliveryConfirmProps {
+  /** The summary to show; null while the dialog is closed. */
+  money: DeliveryMoney | null;
+  /** The dialog showing `shown` went away without a confirmation. */
+  onDismissed: (shown: DeliveryMoney) => void;
+  onConfirm: () => void;
+}
+
+/** The money summary that precedes a delivery. */
+export function DeliveryConfirmDialog({ money, onDismissed, onConfirm }: DeliveryConfirmProps) {
+  // Keeps the last summary drawn while the dialog animates out.
+  const [shown, setShown] = useState(money);
+  if (money !== null && money !== shown) setShown(money);
+
+  return (
+    <IonModal
+      isOpen={money !== null}
+      className="delivery-confirm"
+      onDidDismiss={() => {
+        if (shown) onDismissed(shown);
+      }}
+    >
+      {shown && (
+        <div className="delivery-confirm-body" role="dialog" aria-label="تأكيد التوصيل">
+          <h2 className="delivery-confirm-title" dir="rtl">
+            تأكيد التوصيل
+          </h2>
+          <_PayRow label="إجمالي الطلب" value={shown.total} color={NEAR_BLACK} bold={false} />
+          <_PayRow label="رسوم التوصيل (لك)" value={shown.fee} color={GREEN} bold={false} />
+          <_PayRow label="عمولة التطبيق" value={shown.commission} color={RED} bold={false} />
+          <hr className="delivery-confirm-divider" />
+          <_PayRow label="ادفع للمطعم" value={shown.restaurantShare} color={ORANGE} bold={true} />
+          <div className="delivery-confirm-actions">
+            <IonButton fill="clear" onClick={() => onDismissed(shown)}>
+              إلغاء
+            </IonButton>
+            <IonButton
+              className="delivery-confirm-ok"
+              style={{ '--background': GREEN, '--background-activated': GREEN } as CSSProperties}
+              onClick={onConfirm}
+            >
+              تأكيد
+            </IonButton>
+          </div>
+        </div>
+      )}
+    </IonModal>
+  );
+}
