@@ -28,12 +28,7 @@ class _DriverEarningsScreenState extends ScreenState {
   _totalCommission = 0;
   _deliveryCount = 0;
 
-  // A refresh may overtake a slow earlier load; only the latest started load may replace
-  // the figures, so an older answer never brings back an older day's list.
-  private _lastLoad = 0;
-
   async _load(): Promise<void> {
-    const load = ++this._lastLoad;
     try {
       const user = await currentUser();
       if (!user) return;
@@ -48,7 +43,6 @@ class _DriverEarningsScreenState extends ScreenState {
       if (!Array.isArray(data)) throw new TypeError('payment records are not a list');
       const payments = data as JsonMap[];
       const totals = dayTotals(payments);
-      if (load !== this._lastLoad) return;
       this.setState(() => {
         this._payments = payments;
         this._totalEarnings = totals.earnings;
