@@ -381,10 +381,11 @@ function _field(
 ) {
   const message = state._formKey.messageOf(input);
   const phone = options.keyboardType === 'phone';
+  // The direction is set on a wrapper: ion-input moves its own dir attribute to the inner
+  // input when it loads, which leaves its label and icon laid out left to right.
   return (
-    <div className="registration-field">
+    <div className="registration-field" dir="rtl">
       <IonInput
-        dir="rtl"
         fill="outline"
         labelPlacement="floating"
         label={label}
