@@ -1,0 +1,362 @@
+// The auth service under /auth/v1: password and refresh-token grants, the current user, logout,
+// and the admin calls made with the service key. Answers in the auth service's own shapes.
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingHttpHeaders } from 'node:http';
+import bcrypt from 'bcryptjs';
+import { bearerToken, CallerError, checkToken, resolveCaller } from './caller';
+import type { Database, Queryable } from './database';
+import { jsonAnswer, type HttpAnswer } from './http-answer';
+import { signJwt, type Claims } from './keys';
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+const BCRYPT_COST = 10;
+
+export interface AuthContext {
+  db: Database;
+  secret: string;
+  /** The service's own address, the issuer of its tokens. */
+  issuer: string;
+}
+
+export interface AuthRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: IncomingHttpHeaders;
+  body: string;
+}
+
+interface UserRow {
+  id: string;
+  aud: string;
+  role: string;
+  email: string | null;
+  encrypted_password: string | null;
+  email_confirmed_at: Date | null;
+  last_sign_in_at: Date | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  created_at: Date;
+  updated_at: Date;
+}
+
+const USER_COLUMNS = `id, aud, role, email, encrypted_password, email_confirmed_at, last_sign_in_at,
+  raw_app_meta_data, raw_user_meta_data, created_at, updated_at`;
+
+const fail = (status: number, errorCode: string, msg: string): HttpAnswer =>
+  jsonAnswer(status, { code: status, error_code: errorCode, msg });
+
+const time = (value: Date | null) => (value ? value.toISOString() : null);
+
+export function userObject(user: UserRow): Record<string, unknown> {
+  return {
+    id: user.id,
+    aud: user.aud,
+    role: user.role,
+    email: user.email,
+    email_confirmed_at: time(user.email_confirmed_at),
+    phone: '',
+    confirmed_at: time(user.email_confirmed_at),
+    last_sign_in_at: time(user.last_sign_in_at),
+    app_metadata: user.raw_app_meta_data,
+    user_metadata: user.raw_user_meta_data,
+    identities: [],
+    created_at: time(user.created_at),
+    updated_at: time(user.updated_at),
+    is_anonymous: false,
+  };
+}
+
+function parseJson(text: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(text === '' ? '{}' : text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+async function userById(db: Queryable, id: string): Promise<UserRow | null> {
+  const [user] = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [
+    id,
+  ]);
+  return user ?? null;
+}
+
+async function issueSession(
+  ctx: AuthContext,
+  tx: Queryable,
+  user: UserRow,
+  sessionId: string,
+): Promise<HttpAnswer> {
+  const refreshToken = randomBytes(16).toString('base64url');
+  await tx.run('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [
+    refreshToken,
+    user.id,
+    sessionId,
+  ]);
+  const now = Math.floor(Date.now() / 1000);
+  const claims: Claims = {
+    iss: ctx.issuer,
+    sub: user.id,
+    aud: 'authenticated',
+    exp: now + ACCESS_TOKEN_SECONDS,
+    iat: now,
+    email: user.email,
+    phone: '',
+    app_metadata: user.raw_app_meta_data,
+    user_metadata: user.raw_user_meta_data,
+    role: 'authenticated',
+    aal: 'aal1',
+    amr: [{ method: 'password', timestamp: now }],
+    session_id: sessionId,
+    is_anonymous: false,
+  };
+  return jsonAnswer(200, {
+    access_token: signJwt(claims, ctx.secret),
+    token_type: 'bearer',
+    expires_in: ACCESS_TOKEN_SECONDS,
+    expires_at: now + ACCESS_TOKEN_SECONDS,
+    refresh_token: refreshToken,
+    user: userObject(user),
+  });
+}
+
+async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<HttpAnswer> {
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (email === '' || password === '')
+    return fail(400, 'validation_failed', 'missing email or phone');
+  const [user] = await ctx.db.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where lower(email) = $1`,
+    [email],
+  );
+  const matches = user?.encrypted_password
+    ? await bcrypt.compare(password, user.encrypted_password)
+    : false;
+  if (!user || !matches) return fail(400, 'invalid_credentials', 'Invalid login credentials');
+  if (!user.email_confirmed_at) return fail(400, 'email_not_confirmed', 'Email not confirmed');
+  return ctx.db.transaction(async (tx) => {
+    await tx.run('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
+    return issueSession(ctx, tx, (await userById(tx, user.id)) as UserRow, randomUUID());
+  });
+}
+
+async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<HttpAnswer> {
+  const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  if (token === '') return fail(400, 'validation_failed', 'Refresh Token is required');
+  return ctx.db.transaction(async (tx) => {
+    const [row] = await tx.query<{ user_id: string; session_id: string; revoked: boolean }>(
+      'select user_id, session_id, revoked from auth.refresh_tokens where token = $1 for update',
+      [token],
+    );
+    if (!row)
+      return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (row.revoked) {
+      // A used token presented again may be a stolen copy: end that whole session.
+      await tx.run('update auth.refresh_tokens set revoked = true where session_id = $1', [
+        row.session_id,
+      ]);
+      return fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    await tx.run('update auth.refresh_tokens set revoked = true where token = $1', [token]);
+    const user = await userById(tx, row.user_id);
+    if (!user)
+      return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    return issueSession(ctx, tx, user, row.session_id);
+  });
+}
+
+/** The signed-in user's claims from the bearer token, or the answer that refuses the request. */
+function userClaims(ctx: AuthContext, headers: IncomingHttpHeaders): Claims | HttpAnswer {
+  let token: string | null;
+  try {
+    token = bearerToken(headers);
+  } catch {
+    return fail(401, 'no_authorization', 'This endpoint requires a Bearer token');
+  }
+  if (token === null) return fail(401, 'no_authorization', 'This endpoint requires a Bearer token');
+  try {
+    const claims = checkToken(token, ctx.secret);
+    if (typeof claims.sub !== 'string' || claims.sub === '') {
+      return fail(403, 'bad_jwt', 'invalid claim: missing sub claim');
+    }
+    return claims;
+  } catch (error) {
+    const expired = error instanceof CallerError && error.problem === 'expired_jwt';
+    return fail(
+      403,
+      'bad_jwt',
+      expired
+        ? 'invalid JWT: token is expired'
+        : 'invalid JWT: unable to parse or verify signature',
+    );
+  }
+}
+
+async function currentUser(ctx: AuthContext, headers: IncomingHttpHeaders): Promise<HttpAnswer> {
+  const claims = userClaims(ctx, headers);
+  if ('status' in claims) return claims as HttpAnswer;
+  const user = await userById(ctx.db, claims.sub as string);
+  if (!user) return fail(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  if (typeof claims.session_id === 'string') {
+    const [live] = await ctx.db.query(
+      'select 1 from auth.refresh_tokens where session_id = $1 and revoked = false limit 1',
+      [claims.session_id],
+    );
+    if (!live)
+      return fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  }
+  return jsonAnswer(200, userObject(user));
+}
+
+async function logout(
+  ctx: AuthContext,
+  headers: IncomingHttpHeaders,
+  scope: string,
+): Promise<HttpAnswer> {
+  const claims = userClaims(ctx, headers);
+  if ('status' in claims) return claims as HttpAnswer;
+  const sessionId = typeof claims.session_id === 'string' ? claims.session_id : null;
+  if (scope === 'global' || sessionId === null) {
+    await ctx.db.run('update auth.refresh_tokens set revoked = true where user_id = $1', [
+      claims.sub,
+    ]);
+  } else if (scope === 'others') {
+    await ctx.db.run(
+      'update auth.refresh_tokens set revoked = true where user_id = $1 and session_id <> $2',
+      [claims.sub, sessionId],
+    );
+  } else {
+    await ctx.db.run('update auth.refresh_tokens set revoked = true where session_id = $1', [
+      sessionId,
+    ]);
+  }
+  return { status: 204 };
+}
+
+export interface NewAccount {
+  id?: string;
+  email: string;
+  password: string;
+  emailConfirmed: boolean;
+  userMetadata?: Record<string, unknown>;
+  appMetadata?: Record<string, unknown>;
+}
+
+/** Creates an account; null when the e-mail is already registered. Used by seeding as well. */
+export async function createUser(db: Queryable, account: NewAccount): Promise<UserRow | null> {
+  const hash = await bcrypt.hash(account.password, BCRYPT_COST);
+  const appMetadata = { provider: 'email', providers: ['email'], ...account.appMetadata };
+  try {
+    const [user] = await db.query<UserRow>(
+      `insert into auth.users (id, email, encrypted_password, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
+       values (coalesce($1::uuid, gen_random_uuid()), $2, $3, case when $4::boolean then now() end, $5::jsonb, $6::jsonb)
+       returning ${USER_COLUMNS}`,
+      [
+        account.id ?? null,
+        account.email.trim().toLowerCase(),
+        hash,
+        account.emailConfirmed,
+        JSON.stringify(appMetadata),
+        JSON.stringify(account.userMetadata ?? {}),
+      ],
+    );
+    return user ?? null;
+  } catch (error) {
+    if ((error as { code?: string }).code === '23505') return null;
+    throw error;
+  }
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/iu;
+
+async function adminCreateUser(
+  ctx: AuthContext,
+  body: Record<string, unknown>,
+): Promise<HttpAnswer> {
+  const email = typeof body.email === 'string' ? body.email : '';
+  if (!EMAIL.test(email))
+    return fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (password.length < 6)
+    return fail(422, 'weak_password', 'Password should be at least 6 characters.');
+  if (body.id !== undefined && (typeof body.id !== 'string' || !UUID.test(body.id))) {
+    return fail(400, 'validation_failed', 'id must be a UUID');
+  }
+  const metadata = (value: unknown) =>
+    value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  const user = await createUser(ctx.db, {
+    id: body.id as string | undefined,
+    email,
+    password,
+    emailConfirmed: body.email_confirm === true,
+    userMetadata: metadata(body.user_metadata),
+    appMetadata: metadata(body.app_metadata),
+  });
+  if (!user)
+    return fail(422, 'email_exists', 'A user with this email address has already been registered');
+  return jsonAnswer(200, userObject(user));
+}
+
+async function admin(
+  ctx: AuthContext,
+  request: AuthRequest,
+  body: Record<string, unknown>,
+): Promise<HttpAnswer> {
+  let role: string;
+  try {
+    role = resolveCaller(request.headers, ctx.secret).role;
+  } catch {
+    return fail(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
+  }
+  if (role !== 'service_role') return fail(403, 'not_admin', 'User not allowed');
+  const id = /^\/admin\/users\/([^/]+)$/u.exec(request.path)?.[1];
+  if (request.path === '/admin/users' && request.method === 'POST')
+    return adminCreateUser(ctx, body);
+  if (id === undefined || !UUID.test(id)) return fail(404, 'not_found', 'Not found');
+  if (request.method === 'GET') {
+    const user = await userById(ctx.db, id);
+    return user ? jsonAnswer(200, userObject(user)) : fail(404, 'user_not_found', 'User not found');
+  }
+  if (request.method === 'DELETE') {
+    const [user] = await ctx.db.query<UserRow>(
+      `delete from auth.users where id = $1 returning ${USER_COLUMNS}`,
+      [id],
+    );
+    return user ? jsonAnswer(200, userObject(user)) : fail(404, 'user_not_found', 'User not found');
+  }
+  return fail(405, 'method_not_allowed', 'Method not allowed');
+}
+
+export async function handleAuth(ctx: AuthContext, request: AuthRequest): Promise<HttpAnswer> {
+  const body = parseJson(request.body);
+  if (body === null) return fail(400, 'bad_json', 'Could not parse request body as JSON');
+  const { method, path } = request;
+  if (method === 'POST' && path === '/token') {
+    const grant = request.query.get('grant_type');
+    if (grant === 'password') return passwordGrant(ctx, body);
+    if (grant === 'refresh_token') return refreshGrant(ctx, body);
+    return fail(400, 'unsupported_grant_type', 'unsupported_grant_type');
+  }
+  if (method === 'GET' && path === '/user') return currentUser(ctx, request.headers);
+  if (method === 'POST' && path === '/logout')
+    return logout(ctx, request.headers, request.query.get('scope') ?? 'global');
+  if (path.startsWith('/admin/users')) return admin(ctx, request, body);
+  if (method === 'GET' && path === '/health') {
+    return jsonAnswer(200, { version: 'local', name: 'auth', description: 'local auth service' });
+  }
+  if (method === 'GET' && path === '/settings') {
+    return jsonAnswer(200, {
+      external: { email: true },
+      disable_signup: true,
+      mailer_autoconfirm: false,
+    });
+  }
+  return fail(404, 'not_found', 'Not found');
+}

@@ -1,0 +1,82 @@
+// Errors in the REST service's wire form: {code, message, details, hint} with PostgREST's statuses.
+
+export class RestError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly details: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
+  }
+
+  body(): string {
+    return JSON.stringify({
+      code: this.code,
+      details: this.details,
+      hint: this.hint,
+      message: this.message,
+    });
+  }
+}
+
+export const parseError = (message: string, details: string | null = null) =>
+  new RestError(400, 'PGRST100', message, details);
+
+interface PostgresError {
+  code?: unknown;
+  message?: unknown;
+  detail?: unknown;
+  hint?: unknown;
+}
+
+function statusOf(code: string, signedIn: boolean): number {
+  if (code === '42501') return signedIn ? 403 : 401;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '25006') return 405;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === 'P0001') return 400;
+  const family = code.slice(0, 2);
+  if (['08', '53'].includes(family)) return 503;
+  if (['28', '0L', '0P'].includes(family)) return 403;
+  if (['22', '23', '42'].includes(family)) return 400;
+  if (
+    [
+      '09',
+      '25',
+      '2D',
+      '38',
+      '39',
+      '3B',
+      '40',
+      '54',
+      '55',
+      '57',
+      '58',
+      'F0',
+      'HV',
+      'P0',
+      'XX',
+    ].includes(family)
+  ) {
+    return 500;
+  }
+  return 400;
+}
+
+/** A database error as the REST service reports it; anything else is an internal error. */
+export function fromDatabaseError(error: unknown, signedIn: boolean): RestError {
+  if (error instanceof RestError) return error;
+  const pg = error as PostgresError;
+  if (typeof pg?.code === 'string' && pg.code.length === 5) {
+    return new RestError(
+      statusOf(pg.code, signedIn),
+      pg.code,
+      String(pg.message ?? ''),
+      typeof pg.detail === 'string' ? pg.detail : null,
+      typeof pg.hint === 'string' ? pg.hint : null,
+    );
+  }
+  return new RestError(500, 'PGRST000', error instanceof Error ? error.message : String(error));
+}

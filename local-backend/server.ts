@@ -1,0 +1,243 @@
+// A local server that speaks the hosted project's wire forms (auth, REST, storage) over a real
+// Postgres, for development and tests.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { handleAuth } from './auth';
+import { CallerError, resolveCaller, type Caller } from './caller';
+import { loadCatalog, type Catalog } from './catalog';
+import { openPgliteDatabase, type Database } from './database';
+import { jsonAnswer, type HttpAnswer } from './http-answer';
+import { deriveKeys, jwtSecret, LOCAL_BACKEND_PORT } from './keys';
+import { handleRest } from './rest';
+import { RestError } from './rest-errors';
+import { migrate, seed } from './schema';
+import { handleStorage, isPublicRead } from './storage';
+
+export interface LocalBackendOptions {
+  port?: number;
+  host?: string;
+  memory?: boolean;
+  dataDir?: string;
+  jwtSecret?: string;
+  seed?: boolean;
+  demoPassword?: string;
+  quiet?: boolean;
+  /** Migrations to apply instead of supabase/migrations (tests with a schema of their own). */
+  migrationsDir?: string;
+}
+
+export interface LocalBackend {
+  url: string;
+  port: number;
+  anonKey: string;
+  serviceKey: string;
+  stop(): Promise<void>;
+}
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const MAX_BODY_BYTES = 50 * 1024 * 1024;
+
+class BodyTooLarge extends Error {}
+
+function readBody(request: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(new BodyTooLarge());
+        request.destroy();
+      } else chunks.push(chunk);
+    });
+    request.on('end', () => resolveBody(Buffer.concat(chunks)));
+    request.on('error', reject);
+  });
+}
+
+function corsHeaders(request: IncomingMessage): Record<string, string> {
+  const origin = request.headers.origin;
+  return {
+    'access-control-allow-origin': origin ?? '*',
+    'access-control-expose-headers': 'Content-Range, Content-Type, Content-Length, ETag, Location',
+    ...(origin ? { vary: 'Origin' } : {}),
+  };
+}
+
+function preflight(request: IncomingMessage): HttpAnswer {
+  const requested = request.headers['access-control-request-headers'];
+  return {
+    status: 204,
+    headers: {
+      'access-control-allow-methods': 'GET,POST,PATCH,PUT,DELETE,OPTIONS',
+      'access-control-allow-headers':
+        requested ??
+        'apikey,authorization,content-type,x-client-info,accept-profile,content-profile,prefer,range,x-upsert,cache-control,x-supabase-api-version',
+      'access-control-max-age': '86400',
+    },
+  };
+}
+
+function send(request: IncomingMessage, response: ServerResponse, answer: HttpAnswer): void {
+  response.writeHead(answer.status, { ...corsHeaders(request), ...answer.headers });
+  response.end(answer.body ?? undefined);
+}
+
+function callerProblemAnswer(service: string, error: CallerError): HttpAnswer {
+  if (error.problem === 'no_apikey') {
+    return jsonAnswer(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  }
+  if (error.problem === 'bad_apikey') {
+    return jsonAnswer(401, {
+      message: 'Invalid API key',
+      hint: 'Double check your anon or service_role API key.',
+    });
+  }
+  const message = error.problem === 'expired_jwt' ? 'JWT expired' : 'JWSError JWSInvalidSignature';
+  if (service === 'storage')
+    return jsonAnswer(400, { statusCode: '403', error: 'Unauthorized', message });
+  return {
+    status: 401,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: new RestError(401, 'PGRST301', message).body(),
+  };
+}
+
+interface Services {
+  db: Database;
+  secret: string;
+  url: () => string;
+  catalogs: { current(): Catalog; reload(): Promise<Catalog> };
+}
+
+async function route(services: Services, request: IncomingMessage): Promise<HttpAnswer> {
+  const method = request.method ?? 'GET';
+  if (method === 'OPTIONS') return preflight(request);
+  const url = new URL(request.url ?? '/', 'http://local');
+  const match = /^\/(auth|rest|storage)\/v1(\/.*)?$/u.exec(url.pathname);
+  if (!match) return jsonAnswer(404, { message: 'no Route matched with those values' });
+  const service = match[1] as 'auth' | 'rest' | 'storage';
+  const path = match[2] ?? '/';
+  const body = await readBody(request);
+
+  if (service === 'storage' && isPublicRead(method, path)) {
+    return handleStorage(services.db, null, { method, path, headers: request.headers, body });
+  }
+  // The API gateway's check: every other request carries a key signed by this project.
+  let caller: Caller;
+  try {
+    caller = resolveCaller({ apikey: request.headers.apikey }, services.secret);
+  } catch (error) {
+    return callerProblemAnswer(service, error as CallerError);
+  }
+  if (service === 'auth') {
+    return handleAuth(
+      { db: services.db, secret: services.secret, issuer: `${services.url()}/auth/v1` },
+      {
+        method,
+        path,
+        query: url.searchParams,
+        headers: request.headers,
+        body: body.toString('utf8'),
+      },
+    );
+  }
+  try {
+    caller = resolveCaller(request.headers, services.secret);
+  } catch (error) {
+    return callerProblemAnswer(service, error as CallerError);
+  }
+  if (service === 'storage')
+    return handleStorage(services.db, caller, { method, path, headers: request.headers, body });
+  const table = /^\/([^/]+)$/u.exec(path)?.[1];
+  if (table === undefined)
+    return jsonAnswer(404, { message: 'no Route matched with those values' });
+  return handleRest(services.db, services.catalogs, caller, {
+    method,
+    table: decodeURIComponent(table),
+    query: url.searchParams,
+    headers: request.headers,
+    body: body.toString('utf8'),
+  });
+}
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const log = options.quiet
+    ? () => undefined
+    : (line: string) => console.log(`[local-backend] ${line}`);
+  const secret = options.jwtSecret ?? jwtSecret(process.env);
+  const dataDir = options.memory
+    ? undefined
+    : resolve(options.dataDir ?? join(ROOT, '.local-backend-data'));
+  const db = await openPgliteDatabase(dataDir);
+  const isNew = await migrate(db, {
+    builtinsFile: join(ROOT, 'local-backend', 'supabase-builtins.sql'),
+    migrationsDir: options.migrationsDir ?? join(ROOT, 'supabase', 'migrations'),
+    log,
+  });
+  if (isNew && (options.seed ?? true)) {
+    await seed(db, {
+      accountsFile: join(ROOT, 'supabase', 'demo-accounts.json'),
+      seedFile: join(ROOT, 'supabase', 'seed.sql'),
+      password: options.demoPassword ?? process.env.DEMO_PASSWORD ?? 'tovan-demo-123',
+      log,
+    });
+  }
+  let catalog = await loadCatalog(db);
+  const catalogs = {
+    current: () => catalog,
+    reload: async () => (catalog = await loadCatalog(db)),
+  };
+
+  let baseUrl = '';
+  const services: Services = { db, secret, url: () => baseUrl, catalogs };
+  const server = createServer((request, response) => {
+    route(services, request).then(
+      (answer) => send(request, response, answer),
+      (error: unknown) => {
+        if (error instanceof BodyTooLarge) {
+          send(request, response, jsonAnswer(413, { message: 'Request body too large' }));
+          return;
+        }
+        log(
+          `internal error on ${request.method} ${request.url}: ${(error as Error)?.stack ?? String(error)}`,
+        );
+        send(
+          request,
+          response,
+          jsonAnswer(500, {
+            code: 'PGRST000',
+            message: 'Internal server error',
+            details: null,
+            hint: null,
+          }),
+        );
+      },
+    );
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? LOCAL_BACKEND_PORT, host, () => resolveListen());
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://${host}:${port}`;
+  const { anonKey, serviceKey } = deriveKeys(secret);
+  log(`listening on ${baseUrl}`);
+  return {
+    url: baseUrl,
+    port,
+    anonKey,
+    serviceKey,
+    stop: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+      await db.close();
+    },
+  };
+}
