@@ -39,7 +39,8 @@ export function objectKey(encoded: string): { bucket: string; name: string } | n
     segment === '' ||
     segment === '.' ||
     segment === '..' ||
-    /[\u0000-\u001f\u007f\\]/u.test(segment);
+    segment.includes('\\') ||
+    [...segment].some((ch) => (ch.codePointAt(0) ?? 0) < 0x20 || ch === '\u007f');
   if (bad(bucket) || rest.some(bad) || rest.some((s) => s.includes('/'))) return null;
   const name = rest.join('/');
   if (name.length > 1024) return null;
