@@ -1,15 +1,296 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToast,
+  IonToggle,
+  IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { fileTrayOutline, informationCircle, location, refresh } from 'ionicons/icons';
+import type { CSSProperties } from 'react';
+import type { JsonMap } from '../backend/json';
+import { isAbsent, moneyText, orDefault, textOr } from '../backend/values';
+import { deviceLocation } from '../platform/location';
+import { BLUE, GREEN, RED } from '../ui/colors';
+import { useScreenState } from '../ui/screenState';
+import { ActiveOrderView } from './ActiveOrderView';
+import {
+  createDriverOrdersScreenState,
+  type DriverOrdersScreenState,
+} from './driverOrdersScreenState';
 
-// Placeholder until the orders tab is built.
+const BRIGHT_GREEN = '#69F0AE';
+const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
+
 export function DriverOrdersScreen() {
+  const state = useScreenState(
+    () => createDriverOrdersScreenState({ location: deviceLocation() }),
+    (created) => created.start(),
+  );
+
+  if (state.loading) {
+    return (
+      <IonPage>
+        <IonContent>
+          <div style={centred}>
+            <IonSpinner data-testid="orders-loading" />
+          </div>
+        </IonContent>
+      </IonPage>
+    );
+  }
+
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>الطلبات</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">لم يُبنَ بعد</IonContent>
+      <TopBar state={state} />
+      <IonContent>{body(state)}</IonContent>
+      <Snack state={state} />
     </IonPage>
   );
 }
+
+function body(state: DriverOrdersScreenState) {
+  const order = state.activeOrder;
+  if (order) {
+    return (
+      <ActiveOrderView
+        key={String(order.id)}
+        order={order}
+        onPickedUp={() => state.pickedUp()}
+        onDelivered={() => state.delivered()}
+      />
+    );
+  }
+  return state.isOnline ? _buildOrderList(state) : _buildOffline();
+}
+
+function TopBar({ state }: { state: DriverOrdersScreenState }) {
+  const driver = state.driver;
+  const region = driver?.regions;
+  const regionName =
+    !isAbsent(region) && typeof region === 'object'
+      ? textOr((region as JsonMap).name_ar, '')
+      : null;
+  return (
+    <IonHeader>
+      <IonToolbar style={{ '--background': BLUE, '--color': '#fff' } as CSSProperties}>
+        <IonTitle>
+          <div style={{ fontWeight: 'bold' }}>TOVAN Driver</div>
+          {regionName !== null && (
+            <div data-testid="region-name" style={{ fontSize: '0.75em', opacity: 0.7 }}>
+              {regionName}
+            </div>
+          )}
+        </IonTitle>
+        <div
+          slot="end"
+          style={{ display: 'flex', alignItems: 'center', gap: 8, paddingInlineEnd: 12 }}
+        >
+          <span
+            data-testid="online-status"
+            style={{ color: state.isOnline ? BRIGHT_GREEN : DIMMED_WHITE, fontWeight: 'bold' }}
+          >
+            {state.isOnline ? 'متصل' : 'غير متصل'}
+          </span>
+          <IonToggle
+            aria-label="متصل"
+            checked={state.isOnline}
+            disabled={state.activeOrder !== null}
+            style={{ '--track-background-checked': GREEN } as CSSProperties}
+            onIonChange={(event) => {
+              const wanted = event.detail.checked;
+              // The switch shows the stored value until the backend has taken the new one.
+              event.target.checked = state.isOnline;
+              void state.toggleOnline(wanted);
+            }}
+          />
+        </div>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+function _buildOffline() {
+  return (
+    <div style={centred}>
+      <WifiOffIcon />
+      <div style={{ fontWeight: 'bold', marginTop: 12 }}>أنت غير متصل حالياً</div>
+      <div style={{ color: 'grey', marginTop: 6 }}>فعّل التبديل لاستقبال الطلبات</div>
+    </div>
+  );
+}
+
+function _buildOrderList(state: DriverOrdersScreenState) {
+  const orders = state.availableOrders;
+  if (orders.length === 0) {
+    return (
+      <div style={centred}>
+        <IonIcon icon={fileTrayOutline} style={{ fontSize: 64, color: 'grey' }} />
+        <div style={{ marginTop: 12 }}>لا توجد طلبات متاحة الآن</div>
+        <IonButton fill="clear" onClick={() => void state.refresh()}>
+          <IonIcon slot="start" icon={refresh} />
+          تحديث
+        </IonButton>
+      </div>
+    );
+  }
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    void state.refresh().finally(() => event.detail.complete());
+  };
+  return (
+    <>
+      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <div
+        data-testid="orders-banner"
+        dir="rtl"
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 8,
+          margin: 12,
+          padding: 12,
+          borderRadius: 8,
+          background: 'rgba(21, 101, 192, 0.1)',
+          color: BLUE,
+        }}
+      >
+        <IonIcon icon={informationCircle} />
+        <span>{`${orders.length} طلبات متاحة — يمكنك قبول طلب واحد فقط`}</span>
+      </div>
+      {orders.map((order) => (
+        <_OrderCard
+          key={String(order.id)}
+          order={order}
+          disabled={state.claiming}
+          onAccept={() => void state.acceptOrder(order)}
+        />
+      ))}
+    </>
+  );
+}
+
+interface OrderCardProps {
+  order: JsonMap;
+  onAccept: () => void;
+  /** Held back while a claim is under way. */
+  disabled: boolean;
+}
+
+function _OrderCard({ order, onAccept, disabled }: OrderCardProps) {
+  const restaurant = isAbsent(order.restaurants) ? {} : (order.restaurants as JsonMap);
+  return (
+    <IonCard data-testid="order-card" data-order-id={String(order.id)}>
+      <IonCardContent>
+        <div style={line}>
+          <IonChip
+            style={{ '--background': 'rgba(46, 125, 50, 0.15)', '--color': GREEN } as CSSProperties}
+          >
+            جاهز للاستلام
+          </IonChip>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+            <span style={{ fontSize: 28 }}>{textOr(restaurant.emoji, '🍽️')}</span>
+            <strong data-testid="restaurant-name">{textOr(restaurant.name, '')}</strong>
+          </div>
+        </div>
+        <div style={{ ...line, justifyContent: 'flex-end', gap: 12 }}>
+          <strong data-testid="order-total">{moneyText(orDefault(order.total_amount, 0))}</strong>
+          <span>{`طلب #${String(order.id)}`}</span>
+        </div>
+        <div style={{ ...line, justifyContent: 'flex-end', gap: 6 }}>
+          <span
+            dir="rtl"
+            data-testid="order-address"
+            style={{
+              whiteSpace: 'nowrap',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              minWidth: 0,
+            }}
+          >
+            {textOr(order.delivery_address, '')}
+          </span>
+          <IonIcon icon={location} style={{ flexShrink: 0 }} />
+        </div>
+        <div style={line}>
+          <IonChip
+            data-testid="order-fee"
+            style={{ '--background': 'rgba(46, 125, 50, 0.15)', '--color': GREEN } as CSSProperties}
+          >
+            {`رسوم التوصيل: ${moneyText(orDefault(order.delivery_fee, 0))}`}
+          </IonChip>
+          <IonButton disabled={disabled} onClick={onAccept}>
+            قبول الطلب
+          </IonButton>
+        </div>
+      </IonCardContent>
+    </IonCard>
+  );
+}
+
+function Snack({ state }: { state: DriverOrdersScreenState }) {
+  const snack = state.snack;
+  if (!snack) return null;
+  return (
+    <IonToast
+      key={snack.id}
+      isOpen
+      data-testid="orders-snack"
+      data-error={snack.isError ? 'true' : 'false'}
+      message={snack.message}
+      duration={2500}
+      position="bottom"
+      style={{ '--background': snack.isError ? RED : BLUE, '--color': '#fff' } as CSSProperties}
+      onDidDismiss={() => state.snackGone(snack.id)}
+    />
+  );
+}
+
+function WifiOffIcon() {
+  return (
+    <svg
+      width="72"
+      height="72"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="grey"
+      strokeWidth="2"
+      aria-hidden="true"
+    >
+      <path d="M2 8.5a15 15 0 0 1 20 0" strokeLinecap="round" />
+      <path d="M5 12a10.5 10.5 0 0 1 14 0" strokeLinecap="round" />
+      <path d="M8.5 15.5a5.5 5.5 0 0 1 7 0" strokeLinecap="round" />
+      <circle cx="12" cy="19" r="1" fill="grey" />
+      <path d="M3 3l18 18" strokeLinecap="round" />
+    </svg>
+  );
+}
+
+const centred: CSSProperties = {
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  height: '100%',
+  textAlign: 'center',
+  padding: 24,
+};
+
+const line: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  marginBottom: 8,
+  color: 'inherit',
+};

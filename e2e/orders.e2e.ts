@@ -1,0 +1,100 @@
+// The orders tab at start: who the driver is, his active order, and the body it chooses.
+import { unique } from '../test-support/backend';
+import { expect, openSignedIn, test } from './fixtures';
+import { newDriver, newOrder, newRegion, newRestaurant, onlineSwitch } from './orders-fixtures';
+
+test.describe('the orders tab at start', () => {
+  for (const status of ['confirmed', 'preparing', 'ready', 'on_the_way']) {
+    test(`an order of the driver in "${status}" is his active order, also offline`, async ({
+      page,
+    }) => {
+      const restaurant = await newRestaurant({ name: 'بيت الكباب' });
+      const driver = await newDriver({ is_online: false });
+      await newOrder({ status, driver_user_id: driver.id, restaurant_id: restaurant });
+
+      await openSignedIn(page, driver);
+
+      await expect(page.getByText('توجه إلى المطعم')).toBeVisible();
+      await expect(page.getByText('بيت الكباب')).toBeVisible();
+      await expect(page.getByText('أنت غير متصل حالياً')).toHaveCount(0);
+      await expect(onlineSwitch(page)).toHaveJSProperty('disabled', true);
+    });
+  }
+
+  test('a delivered order of the driver is not taken up; the offline view shows', async ({
+    page,
+  }) => {
+    const driver = await newDriver({ is_online: false });
+    await newOrder({ status: 'delivered', driver_user_id: driver.id });
+
+    await openSignedIn(page, driver);
+
+    await expect(page.getByText('أنت غير متصل حالياً')).toBeVisible();
+    await expect(page.getByText('فعّل التبديل لاستقبال الطلبات')).toBeVisible();
+    await expect(page.getByText('توجه إلى المطعم')).toHaveCount(0);
+    await expect(onlineSwitch(page)).toHaveJSProperty('disabled', false);
+    await expect(page.getByTestId('online-status')).toHaveText('غير متصل');
+  });
+
+  test('the top bar names the region under the title, and nothing without a region', async ({
+    browser,
+  }) => {
+    const regionName = unique('منطقة');
+    const withRegion = await newDriver({ region_id: await newRegion(regionName) });
+    const withoutRegion = await newDriver({ region_id: null });
+    const nullName = await newDriver({ region_id: await newRegion(null) });
+
+    const pages = await Promise.all(
+      [withRegion, withoutRegion, nullName].map(() => browser.newPage()),
+    );
+    const [first, second, third] = pages as [
+      (typeof pages)[0],
+      (typeof pages)[0],
+      (typeof pages)[0],
+    ];
+    await openSignedIn(first, withRegion);
+    await openSignedIn(second, withoutRegion);
+    await openSignedIn(third, nullName);
+
+    await expect(first.getByText('TOVAN Driver')).toBeVisible();
+    await expect(first.getByTestId('region-name')).toHaveText(regionName);
+    await expect(second.getByText('TOVAN Driver')).toBeVisible();
+    await expect(second.getByTestId('region-name')).toHaveCount(0);
+    await expect(third.getByTestId('region-name')).toHaveText('');
+    await Promise.all(pages.map((page) => page.close()));
+  });
+
+  test('a driver whose row says online sees the list at once', async ({ page }) => {
+    const city = unique('مدينة');
+    const driver = await newDriver({ city, is_online: true });
+    await newOrder({ city });
+
+    await openSignedIn(page, driver);
+
+    await expect(page.getByTestId('online-status')).toHaveText('متصل');
+    await expect(page.getByTestId('order-card')).toHaveCount(1);
+    await expect(onlineSwitch(page)).toHaveJSProperty('checked', true);
+  });
+
+  test('a failed read of the driver row shows the offline view without a region line', async ({
+    page,
+  }) => {
+    const driver = await newDriver({ is_online: true, region_id: await newRegion() });
+    await page.route('**/rest/v1/users?*', (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"message":"down","code":"XX000"}',
+          })
+        : route.continue(),
+    );
+
+    await openSignedIn(page, driver);
+
+    await expect(page.getByText('أنت غير متصل حالياً')).toBeVisible();
+    await expect(page.getByTestId('online-status')).toHaveText('غير متصل');
+    await expect(page.getByTestId('region-name')).toHaveCount(0);
+    await expect(page.getByTestId('orders-loading')).toHaveCount(0);
+  });
+});
