@@ -200,9 +200,11 @@ function payloadColumns(
   columnsParam: string | null,
 ): string[] {
   if (columnsParam !== null) {
-    return columnsParam.split(',').map((name) => {
-      columnOf(relation, name.trim());
-      return name.trim();
+    // The client sends the keys of its rows double-quoted: columns="a","b".
+    return columnsParam.split(',').map((raw) => {
+      const name = raw.trim().replace(/^"(.*)"$/su, '$1');
+      columnOf(relation, name);
+      return name;
     });
   }
   let keys: string[] | null = null;
