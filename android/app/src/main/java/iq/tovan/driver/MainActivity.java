@@ -1,0 +1,5 @@
+package iq.tovan.driver;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
