@@ -1,0 +1,77 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { insertRows, serviceClient, testBackend, unique } from '../test-support/backend';
+import { insertSimulatedOrder, startOrderSimulator } from './simulator';
+
+async function cityWithRestaurants(count: number) {
+  const city = unique('مدينة');
+  const [region] = await insertRows('regions', { name_ar: city });
+  const restaurants = await insertRows(
+    'restaurants',
+    Array.from({ length: count }, () => ({ name: unique('مطعم'), emoji: '🍢' })),
+  );
+  await insertRows(
+    'region_restaurants',
+    restaurants.map((restaurant) => ({ region_id: region?.id, restaurant_id: restaurant.id })),
+  );
+  return { city, restaurantIds: restaurants.map((restaurant) => Number(restaurant.id)) };
+}
+
+async function ordersOf(city: string) {
+  const { data, error } = await serviceClient()
+    .from('orders')
+    .select('*, order_items(*)')
+    .eq('city', city);
+  if (error) throw new Error(error.message);
+  return (data ?? []) as Record<string, unknown>[];
+}
+
+const stops: (() => void)[] = [];
+afterEach(() => stops.splice(0).forEach((stop) => stop()));
+
+describe('the restaurant simulator', () => {
+  it('puts a ready, unassigned order of one of the city’s restaurants on the backend, with its lines', async () => {
+    const { city, restaurantIds } = await cityWithRestaurants(2);
+    await insertSimulatedOrder(serviceClient(), city);
+
+    const [order, ...others] = await ordersOf(city);
+    expect(others).toHaveLength(0);
+    expect(order).toMatchObject({ status: 'ready', driver_user_id: null, city });
+    expect(restaurantIds).toContain(Number(order?.restaurant_id));
+    expect(Math.abs(Number(order?.latitude) - 35.47)).toBeLessThan(0.05);
+    expect(Math.abs(Number(order?.longitude) - 44.39)).toBeLessThan(0.05);
+    expect(String(order?.customer_phone)).toMatch(/^077\d \d{3} \d{4}$/);
+    expect(String(order?.delivery_address)).not.toBe('');
+
+    const items = order?.order_items as { quantity: number; price: number }[];
+    expect(items.length).toBeGreaterThan(0);
+    const itemsTotal = items.reduce((sum, item) => sum + Number(item.price) * item.quantity, 0);
+    expect(Number(order?.total_amount)).toBe(itemsTotal + Number(order?.delivery_fee));
+    expect(Number(order?.delivery_fee)).toBeGreaterThan(0);
+  });
+
+  it('keeps putting orders on the backend at its interval until stopped', async () => {
+    const { city } = await cityWithRestaurants(1);
+    const { url, serviceKey } = testBackend();
+    const errors: unknown[] = [];
+    const simulator = startOrderSimulator({
+      url,
+      serviceKey,
+      city,
+      intervalMs: 150,
+      onError: (e) => errors.push(e),
+    });
+    stops.push(() => simulator.stop());
+
+    const end = Date.now() + 10_000;
+    while ((await ordersOf(city)).length < 2) {
+      if (Date.now() > end) throw new Error(`too few orders: ${String(errors[0])}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    simulator.stop();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    const settled = (await ordersOf(city)).length;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect((await ordersOf(city)).length).toBe(settled);
+    expect(errors).toEqual([]);
+  });
+});

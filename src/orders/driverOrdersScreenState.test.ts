@@ -1,0 +1,504 @@
+// The orders tab's state against the local backend, with a fake GPS behind the app's
+// location interface.
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  createAccount,
+  insertRows,
+  serviceClient,
+  testBackend,
+  unique,
+  type TestAccount,
+} from '../../test-support/backend';
+import { initSupabase, supabase } from '../backend/client';
+import { sessionStorageKey } from '../backend/settings';
+import type { GeoPosition, LocationPermission, LocationService } from '../platform/location';
+import type { KeyValueStore } from './paymentOutbox';
+import {
+  createDriverOrdersScreenState,
+  type DriverOrdersScreenState,
+} from './driverOrdersScreenState';
+import {
+  DELIVERED_MESSAGE,
+  LOCATION_REFUSED,
+  LOCATION_SERVICE_OFF,
+  PAYMENT_ERROR_PREFIX,
+  PAYMENT_LOG_PREFIX,
+} from './snackText';
+
+const HERE: GeoPosition = { latitude: 35.4681, longitude: 44.3922 };
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  };
+}
+
+function memoryStore(): KeyValueStore {
+  const items = new Map<string, string>();
+  return {
+    get: async (key) => items.get(key) ?? null,
+    set: async (key, value) => void items.set(key, value),
+  };
+}
+
+/** Waits on the real clock, so it works while the intervals are faked. */
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+interface FakeGps extends LocationService {
+  positions: number;
+  requests: number;
+}
+
+function fakeGps(options: {
+  serviceOn?: boolean;
+  permission?: LocationPermission;
+  afterRequest?: LocationPermission | (() => Promise<LocationPermission>);
+  positionDelayMs?: number;
+  failing?: boolean;
+}): FakeGps {
+  const gps: FakeGps = {
+    positions: 0,
+    requests: 0,
+    isServiceEnabled: async () => {
+      if (options.failing) throw new Error('plugin not available');
+      return options.serviceOn ?? true;
+    },
+    checkPermission: async () => options.permission ?? 'whileInUse',
+    requestPermission: async () => {
+      gps.requests++;
+      const after = options.afterRequest ?? 'denied';
+      return typeof after === 'function' ? after() : after;
+    },
+    currentPosition: async () => {
+      gps.positions++;
+      if (options.positionDelayMs)
+        await new Promise((resolve) => setTimeout(resolve, options.positionDelayMs));
+      return HERE;
+    },
+  };
+  return gps;
+}
+
+beforeAll(() => {
+  const { url, anonKey } = testBackend();
+  initSupabase({ url, anonKey }, memoryStorage());
+  expect(sessionStorageKey(url)).toMatch(/^sb-/);
+});
+
+const states: DriverOrdersScreenState[] = [];
+afterEach(() => {
+  states.splice(0).forEach((state) => state.dispose());
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function signedInDriver(row: Record<string, unknown> = {}): Promise<TestAccount> {
+  const account = await createAccount();
+  await insertRows('users', {
+    auth_user_id: account.id,
+    role: 'driver',
+    name: 'سائق',
+    city: unique('مدينة'),
+    is_online: false,
+    ...row,
+  });
+  const { error } = await supabase.auth.signInWithPassword({
+    email: account.email,
+    password: account.password,
+  });
+  if (error) throw new Error(error.message);
+  return account;
+}
+
+async function loadedState(
+  gps: LocationService,
+  extra: Partial<Parameters<typeof createDriverOrdersScreenState>[0]> = {},
+) {
+  const state = createDriverOrdersScreenState({
+    location: gps,
+    outboxStore: memoryStore(),
+    ...extra,
+  });
+  states.push(state);
+  state.start();
+  await until(() => !state.loading);
+  return state;
+}
+
+async function userRow(account: TestAccount) {
+  const { data } = await serviceClient()
+    .from('users')
+    .select('*')
+    .eq('auth_user_id', account.id)
+    .single();
+  return data as Record<string, unknown>;
+}
+
+describe('position reports', () => {
+  it('sends one position at once, then one per interval, from exactly one timer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const account = await signedInDriver();
+    const gps = fakeGps({});
+    const state = await loadedState(gps);
+
+    await state.toggleOnline(true);
+    await until(() => state.reporting);
+    expect(gps.positions).toBe(1);
+    expect(await userRow(account)).toMatchObject({
+      is_online: true,
+      latitude: HERE.latitude,
+      longitude: HERE.longitude,
+    });
+
+    vi.advanceTimersByTime(7_999);
+    expect(gps.positions).toBe(1);
+    vi.advanceTimersByTime(1);
+    expect(gps.positions).toBe(2);
+    vi.advanceTimersByTime(16_000);
+    expect(gps.positions).toBe(4);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('leaves exactly one timer after off, on, off, on while the first position is still being read', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await signedInDriver();
+    const gps = fakeGps({ positionDelayMs: 300 });
+    const state = await loadedState(gps);
+
+    await state.toggleOnline(true);
+    await state.toggleOnline(false);
+    await state.toggleOnline(true);
+    await state.toggleOnline(false);
+    await state.toggleOnline(true);
+    await until(() => state.reporting);
+    await new Promise((resolve) => setTimeout(resolve, 800));
+
+    expect(vi.getTimerCount()).toBe(1);
+    const before = gps.positions;
+    vi.advanceTimersByTime(8_000);
+    expect(gps.positions - before).toBe(1);
+  });
+
+  it('going offline stops the reports; a tab that ends stops them too', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const account = await signedInDriver();
+    const gps = fakeGps({});
+    const state = await loadedState(gps);
+
+    await state.toggleOnline(true);
+    await until(() => state.reporting);
+    await state.toggleOnline(false);
+    expect(state.reporting).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(24_000);
+    expect(gps.positions).toBe(1);
+    expect((await userRow(account)).is_online).toBe(false);
+
+    await state.toggleOnline(true);
+    await until(() => state.reporting);
+    state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('creates no timer when the driver goes offline while the permission prompt is open', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await signedInDriver();
+    let answer: (value: LocationPermission) => void = () => {};
+    const prompt = new Promise<LocationPermission>((resolve) => (answer = resolve));
+    const gps = fakeGps({ permission: 'denied', afterRequest: () => prompt });
+    const state = await loadedState(gps);
+
+    await state.toggleOnline(true);
+    await until(() => gps.requests === 1);
+    await state.toggleOnline(false);
+    answer('whileInUse');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    expect(gps.positions).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each<[string, LocationPermission, LocationPermission | null, string | null]>([
+    ['denied, then refused at the prompt', 'denied', 'denied', LOCATION_REFUSED],
+    ['denied, then refused for good at the prompt', 'denied', 'deniedForever', LOCATION_REFUSED],
+    ['denied, then granted at the prompt', 'denied', 'whileInUse', null],
+    ['denied for good (no prompt)', 'deniedForever', null, LOCATION_REFUSED],
+    ['granted while in use', 'whileInUse', null, null],
+    ['granted always', 'always', null, null],
+    ['cannot tell', 'unableToDetermine', null, null],
+  ])('permission %s', async (_name, permission, afterRequest, message) => {
+    const account = await signedInDriver();
+    const gps = fakeGps({ permission, afterRequest: afterRequest ?? undefined });
+    const state = await loadedState(gps);
+
+    await state.toggleOnline(true);
+    expect(state.isOnline).toBe(true);
+    await until(() => state.reporting || state.snack !== null);
+
+    expect(gps.requests).toBe(afterRequest === null ? 0 : 1);
+    if (message) {
+      expect(state.snack).toMatchObject({ message, isError: true });
+      expect(state.reporting).toBe(false);
+      expect(gps.positions).toBe(0);
+      expect((await userRow(account)).latitude).toBeNull();
+    } else {
+      expect(state.snack).toBeNull();
+      expect(gps.positions).toBe(1);
+    }
+  });
+
+  it('with the location service off: online, the red message, no position and no timer', async () => {
+    const account = await signedInDriver();
+    const gps = fakeGps({ serviceOn: false });
+    const state = await loadedState(gps);
+
+    await state.toggleOnline(true);
+    await until(() => state.snack !== null);
+
+    expect(state.snack).toMatchObject({ message: LOCATION_SERVICE_OFF, isError: true });
+    expect(state.isOnline).toBe(true);
+    expect(state.reporting).toBe(false);
+    expect(gps.positions).toBe(0);
+    expect(await userRow(account)).toMatchObject({
+      is_online: true,
+      latitude: null,
+      longitude: null,
+    });
+  });
+
+  it('a failing location plugin gives no message and no reports', async () => {
+    await signedInDriver();
+    const gps = fakeGps({ failing: true });
+    const state = await loadedState(gps);
+
+    await state.toggleOnline(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(state.snack).toBeNull();
+    expect(state.reporting).toBe(false);
+  });
+
+  it('a driver whose row says online at start sends no position until he switches again', async () => {
+    const account = await signedInDriver({ is_online: true });
+    const gps = fakeGps({});
+    const state = await loadedState(gps);
+
+    expect(state.isOnline).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(gps.positions).toBe(0);
+    expect((await userRow(account)).latitude).toBeNull();
+  });
+});
+
+describe('messages', () => {
+  it('show one at a time, each waiting for the one before it to go', async () => {
+    await signedInDriver();
+    const state = await loadedState(fakeGps({ serviceOn: false }));
+
+    await state.toggleOnline(true);
+    await state.toggleOnline(true);
+    await until(() => state.snack !== null);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const first = state.snack;
+    expect(first?.message).toBe(LOCATION_SERVICE_OFF);
+    state.snackGone(first?.id ?? -1);
+    const second = state.snack;
+    expect(second?.message).toBe(LOCATION_SERVICE_OFF);
+    expect(second?.id).not.toBe(first?.id);
+    state.snackGone(second?.id ?? -1);
+    expect(state.snack).toBeNull();
+  });
+
+  it('are dropped once the tab has ended', async () => {
+    await signedInDriver();
+    const state = await loadedState(fakeGps({ serviceOn: false }));
+    const toggled = state.toggleOnline(true);
+    state.dispose();
+    await toggled;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(state.snack).toBeNull();
+    expect(state.isOnline).toBe(false);
+  });
+});
+
+describe('delivery', () => {
+  async function driverWithActiveOrder(status = 'confirmed') {
+    const account = await signedInDriver();
+    const [restaurant] = await insertRows('restaurants', {
+      name: unique('مطعم'),
+      commission_pct: 10,
+      commission_collector: 'restaurant',
+    });
+    const [order] = await insertRows('orders', {
+      status,
+      driver_user_id: account.id,
+      restaurant_id: restaurant?.id,
+      city: unique('مدينة'),
+      total_amount: 10001,
+      delivery_fee: 0,
+    });
+    return { account, orderId: Number(order?.id), restaurantId: Number(restaurant?.id) };
+  }
+
+  async function payments(orderId: number) {
+    const { data } = await serviceClient()
+      .from('driver_payments')
+      .select('*')
+      .eq('order_id', orderId);
+    return (data ?? []) as Record<string, unknown>[];
+  }
+
+  async function paymentsAppear(orderId: number) {
+    const end = Date.now() + 5_000;
+    while ((await payments(orderId)).length === 0) {
+      if (Date.now() > end) throw new Error('no payment record was stored');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  it('a delivery started during the pick-up update waits for it', async () => {
+    const { orderId } = await driverWithActiveOrder();
+    const state = await loadedState(fakeGps({}));
+    const timeline: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (init?.method === 'PATCH' && url.includes('/rest/v1/orders')) {
+        const status = (JSON.parse(String(init.body)) as { status: string }).status;
+        timeline.push(`send ${status}`);
+        if (status === 'on_the_way') await new Promise((resolve) => setTimeout(resolve, 300));
+        const response = await realFetch(input, init);
+        timeline.push(`answer ${status}`);
+        return response;
+      }
+      return realFetch(input, init);
+    });
+
+    const pickedUp = state.pickedUp();
+    const delivered = state.delivered();
+    await Promise.all([pickedUp, delivered]);
+
+    expect(timeline).toEqual([
+      'send on_the_way',
+      'answer on_the_way',
+      'send delivered',
+      'answer delivered',
+    ]);
+    const { data } = await serviceClient()
+      .from('orders')
+      .select('status')
+      .eq('id', orderId)
+      .single();
+    expect(data?.status).toBe('delivered');
+    expect(state.activeOrder).toBeNull();
+    expect(state.snack).toMatchObject({ message: DELIVERED_MESSAGE, isError: false });
+    expect(await payments(orderId)).toHaveLength(1);
+  });
+
+  it('a second confirmation while the delivery runs starts nothing', async () => {
+    const { orderId } = await driverWithActiveOrder();
+    const state = await loadedState(fakeGps({}));
+    const patches: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (init?.method === 'PATCH') patches.push(String(init.body));
+      return realFetch(input, init);
+    });
+
+    const first = state.delivered();
+    expect(state.delivering).toBe(true);
+    const second = state.delivered();
+    expect(second).toBe(first);
+    await first;
+
+    expect(state.delivering).toBe(false);
+    expect(patches).toEqual(['{"status":"delivered"}']);
+    expect(await payments(orderId)).toHaveLength(1);
+  });
+
+  it('an order loaded at start is recorded with 15 percent and "driver", whatever its restaurant says', async () => {
+    const { account, orderId, restaurantId } = await driverWithActiveOrder('on_the_way');
+    const state = await loadedState(fakeGps({}));
+    expect(state.activeOrder?.id).toBe(orderId);
+
+    await state.delivered();
+
+    const rows = await payments(orderId);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      order_id: orderId,
+      driver_user_id: account.id,
+      restaurant_id: restaurantId,
+      order_amount: 10001,
+      delivery_fee: 0,
+      delivery_fee_amount: 0,
+      app_commission_amount: 1500,
+      merchant_amount: 8500,
+      collector: 'driver',
+      status: 'pending',
+    });
+  });
+
+  it('a record lost on the way is kept, reported, and stored once the network is back', async () => {
+    const { orderId } = await driverWithActiveOrder();
+    const log = vi.fn();
+    const state = await loadedState(fakeGps({}), { log, outboxBackoffMs: () => 200 });
+    let down = true;
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (down && init?.method === 'POST' && url.includes('/rest/v1/driver_payments')) {
+        return Promise.reject(new TypeError('Failed to fetch'));
+      }
+      return realFetch(input, init);
+    });
+
+    await state.delivered();
+
+    expect(state.activeOrder).toBeNull();
+    expect(state.snack?.message.startsWith(PAYMENT_ERROR_PREFIX)).toBe(true);
+    expect(state.snack?.isError).toBe(true);
+    state.snackGone(state.snack?.id ?? -1);
+    expect(state.snack).toMatchObject({ message: DELIVERED_MESSAGE, isError: false });
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(new RegExp(`^${PAYMENT_LOG_PREFIX}`)));
+    expect(await payments(orderId)).toHaveLength(0);
+
+    down = false;
+    await paymentsAppear(orderId);
+    // Further retries would be due by now: none may add a second record.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(await payments(orderId)).toHaveLength(1);
+  });
+
+  it('a record still kept when the tab ended is stored at the next start', async () => {
+    const { orderId } = await driverWithActiveOrder();
+    const store = memoryStore();
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (init?.method === 'POST' && url.includes('/rest/v1/driver_payments')) {
+        return Promise.resolve(new Response('{"message":"upstream down"}', { status: 503 }));
+      }
+      return realFetch(input, init);
+    });
+    const first = await loadedState(fakeGps({}), { outboxStore: store, log: () => {} });
+    await first.delivered();
+    first.dispose();
+    expect(await payments(orderId)).toHaveLength(0);
+
+    spy.mockRestore();
+    const next = await loadedState(fakeGps({}), { outboxStore: store });
+    expect(next.activeOrder).toBeNull();
+    await paymentsAppear(orderId);
+    expect(await payments(orderId)).toHaveLength(1);
+  });
+});
