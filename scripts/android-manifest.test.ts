@@ -60,7 +60,7 @@ const committed = (...path: string[]) => readFileSync(join(repo, 'android', ...p
 
 describe('cap sync of the Android project', () => {
   it('succeeds', () => {
-    expect(sync.stderr).not.toMatch(/\[error\]|failed/);
+    expect(`${sync.stdout}${sync.stderr}`).not.toMatch(/\[error\]|failed/);
     expect(sync.status).toBe(0);
   });
 
