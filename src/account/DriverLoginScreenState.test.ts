@@ -1,0 +1,157 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  createAccount,
+  insertRows,
+  serviceClient,
+  testBackend,
+  type TestAccount,
+} from '../../test-support/backend';
+import { currentUser, initSupabase } from '../backend/client';
+import type { Route } from '../ui/navigation';
+import { _DriverLoginScreenState } from './DriverLoginScreenState';
+
+function memoryStore() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key: string) => items.get(key) ?? null,
+    setItem: (key: string, value: string) => void items.set(key, value),
+    removeItem: (key: string) => void items.delete(key),
+  };
+}
+
+class RecordingStack {
+  readonly replaced: Route[] = [];
+  readonly pushed: Route[] = [];
+  replace(route: Route) {
+    this.replaced.push(route);
+  }
+  push(route: Route) {
+    this.pushed.push(route);
+  }
+}
+
+const noToken = () => Promise.reject(new Error('messaging is not configured'));
+
+function screen(
+  account: { email: string; password: string },
+  readToken: () => Promise<string> = noToken,
+) {
+  const stack = new RecordingStack();
+  const state = new _DriverLoginScreenState(stack, readToken);
+  state.setEmail(account.email);
+  state.setPassword(account.password);
+  return { stack, state };
+}
+
+async function usersRow(account: TestAccount) {
+  const { data, error } = await serviceClient()
+    .from('users')
+    .select('role,name,city,vehicle_type,fcm_token')
+    .eq('auth_user_id', account.id)
+    .maybeSingle();
+  if (error) throw error;
+  return data;
+}
+
+beforeAll(() => {
+  const { url, anonKey } = testBackend();
+  initSupabase({ url, anonKey }, memoryStore());
+});
+
+describe('signing in', () => {
+  it('trims both fields, creates the missing row and opens the shell', async () => {
+    const account = await createAccount();
+    const { stack, state } = screen({
+      email: `  ${account.email}\t`,
+      password: ` ${account.password} `,
+    });
+    await state._login();
+    expect(state._error).toBe('');
+    expect(state._loading).toBe(false);
+    expect(stack.replaced).toEqual(['shell']);
+    expect(await usersRow(account)).toEqual({
+      role: 'driver',
+      name: account.email.split('@')[0],
+      city: 'كركوك',
+      vehicle_type: null,
+      fcm_token: null,
+    });
+    expect((await currentUser())?.id).toBe(account.id);
+  });
+
+  it('keeps name, city and other columns of an existing row and makes it a driver', async () => {
+    const account = await createAccount();
+    await insertRows('users', {
+      auth_user_id: account.id,
+      role: 'customer',
+      name: 'علي حسن',
+      city: 'أربيل',
+      vehicle_type: 'car',
+      fcm_token: 'earlier-token',
+    });
+    const { state } = screen(account);
+    await state._login();
+    expect(await usersRow(account)).toEqual({
+      role: 'driver',
+      name: 'علي حسن',
+      city: 'أربيل',
+      vehicle_type: 'car',
+      fcm_token: 'earlier-token',
+    });
+  });
+
+  it('fills a null name from the e-mail and writes the token it obtained', async () => {
+    const account = await createAccount();
+    await insertRows('users', {
+      auth_user_id: account.id,
+      name: null,
+      city: 'كركوك',
+      fcm_token: 'old',
+    });
+    const { state } = screen(account, () => Promise.resolve('new-token'));
+    await state._login();
+    expect(await usersRow(account)).toMatchObject({
+      name: account.email.split('@')[0],
+      fcm_token: 'new-token',
+    });
+  });
+});
+
+describe('a failed sign-in', () => {
+  it('shows the backend client text, stays and keeps the fields', async () => {
+    const account = await createAccount();
+    const { stack, state } = screen({ email: account.email, password: 'wrong-password' });
+    await state._login();
+    expect(state._error).toBe('Invalid login credentials');
+    expect(state._loading).toBe(false);
+    expect(stack.replaced).toEqual([]);
+    expect(state._emailController).toBe(account.email);
+    expect(state._passwordController).toBe('wrong-password');
+    expect(await usersRow(account)).toBeNull();
+  });
+
+  it('clears the error line as soon as a new attempt starts', async () => {
+    const account = await createAccount();
+    const { state } = screen({ email: account.email, password: 'wrong-password' });
+    await state._login();
+    expect(state._error).not.toBe('');
+    state.setPassword(account.password);
+    const attempt = state._login();
+    expect(state._error).toBe('');
+    expect(state._loading).toBe(true);
+    await attempt;
+    expect(state._error).toBe('');
+  });
+});
+
+describe('a sign-in that ends after its screen is gone', () => {
+  it('still writes the row but navigates nowhere', async () => {
+    const account = await createAccount();
+    const { stack, state } = screen(account);
+    const attempt = state._login();
+    state.dispose();
+    await attempt;
+    expect(stack.replaced).toEqual([]);
+    expect(await usersRow(account)).toMatchObject({ role: 'driver' });
+  });
+});
