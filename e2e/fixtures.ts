@@ -46,6 +46,9 @@ export async function openSignedIn(page: Page, account: { email: string; passwor
   if (!session) throw new Error('no session was saved');
   await page.goto(appUrl());
   // The app keeps its session in Capacitor Preferences, which the web build stores here.
-  await page.evaluate(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v), [key, session]);
+  await page.evaluate(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v), [
+    key,
+    session,
+  ] as const);
   await page.goto(appUrl());
 }

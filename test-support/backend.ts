@@ -63,7 +63,9 @@ export interface TestAccount {
 }
 
 /** Creates a confirmed account in the auth service (no `users` row). */
-export async function createAccount(overrides: Partial<Omit<TestAccount, 'id'>> = {}): Promise<TestAccount> {
+export async function createAccount(
+  overrides: Partial<Omit<TestAccount, 'id'>> = {},
+): Promise<TestAccount> {
   const email = overrides.email ?? `${unique('driver')}@example.com`;
   const password = overrides.password ?? 'secret-password-1';
   const { data, error } = await serviceClient().auth.admin.createUser({
@@ -87,9 +89,9 @@ export async function signedInClient(account: TestAccount): Promise<SupabaseClie
 }
 
 /** Inserts rows with the service key and returns them as stored. */
-export async function insertRows<T extends Record<string, unknown>>(
+export async function insertRows(
   table: string,
-  rows: T | T[],
+  rows: Record<string, unknown> | Record<string, unknown>[],
 ): Promise<Record<string, unknown>[]> {
   const { data, error } = await serviceClient().from(table).insert(rows).select();
   if (error) throw new Error(`insert into ${table} failed: ${error.message}`);
