@@ -38,6 +38,7 @@ export async function openSignedIn(page: Page, account: { email: string; passwor
       persistSession: true,
       autoRefreshToken: false,
     },
+    realtime: { transport: (await import('ws')).default as never },
   });
   const { error } = await client.auth.signInWithPassword(account);
   if (error) throw new Error(`sign-in failed: ${error.message}`);

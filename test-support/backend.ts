@@ -1,6 +1,7 @@
 // Helpers for tests that talk to the local backend over HTTP with the real client.
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
 import { createLosslessFetch } from '../src/backend/json';
 
 export interface TestBackend {
@@ -38,6 +39,8 @@ function makeClient(key: string): SupabaseClient {
       detectSessionInUrl: false,
     },
     global: { fetch: createLosslessFetch() },
+    // Node 20 has no global WebSocket (Playwright's workers run without the flag).
+    realtime: { transport: ws as never },
   });
 }
 
