@@ -41,24 +41,24 @@ export function DriverApp({ signedIn }: DriverAppProps) {
   const top = stack.top;
   return (
     <IonApp>
-      <ScreenStackContext.Provider value={stack}>
-        {stack.entries.map((entry) => {
-          const covered = entry !== top;
-          return (
-            // Screens under the top one stay alive (the sign-in fields keep their text while
-            // the registration screen is open), hidden but laid out.
-            <div
-              key={entry.key}
-              className={covered ? 'app-screen app-screen-covered' : 'app-screen'}
-              data-route={entry.route}
-              aria-hidden={covered || undefined}
-              inert={covered}
-            >
+      {stack.entries.map((entry) => {
+        const covered = entry !== top;
+        return (
+          // Screens under the top one stay alive (the sign-in fields keep their text while
+          // the registration screen is open), hidden but laid out.
+          <div
+            key={entry.key}
+            className={covered ? 'app-screen app-screen-covered' : 'app-screen'}
+            data-route={entry.route}
+            aria-hidden={covered || undefined}
+            inert={covered}
+          >
+            <ScreenStackContext.Provider value={stack.forScreen(entry.key)}>
               {screenFor(entry.route)}
-            </div>
-          );
-        })}
-      </ScreenStackContext.Provider>
+            </ScreenStackContext.Provider>
+          </div>
+        );
+      })}
     </IonApp>
   );
 }

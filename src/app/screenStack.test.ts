@@ -32,6 +32,27 @@ describe('screen stack', () => {
     expect(routes(stack)).toEqual(['shell']);
   });
 
+  it('a screen replaces and removes itself, also when another lies on top of it', () => {
+    const stack = new AppScreenStack('signIn');
+    const signIn = stack.forScreen(stack.top.key);
+    stack.push('registration');
+    const registration = stack.top;
+    signIn.replace('shell');
+    expect(routes(stack)).toEqual(['shell', 'registration']);
+    expect(stack.top).toBe(registration);
+    stack.forScreen(registration.key).pop();
+    expect(routes(stack)).toEqual(['shell']);
+  });
+
+  it('a screen that has left the stack changes it no more', () => {
+    const stack = new AppScreenStack('signIn');
+    const signIn = stack.forScreen(stack.top.key);
+    signIn.replace('shell');
+    signIn.replace('registration');
+    signIn.pop();
+    expect(routes(stack)).toEqual(['shell']);
+  });
+
   it('redraws on every change', () => {
     const stack = new AppScreenStack('signIn');
     let redraws = 0;

@@ -11,6 +11,7 @@ export interface StackEntry {
 export class AppScreenStack extends ScreenState implements ScreenStack {
   private _nextKey = 0;
   private _entries: readonly StackEntry[];
+  private readonly _views = new Map<number, ScreenStack>();
 
   constructor(first: Route) {
     super();
@@ -30,17 +31,52 @@ export class AppScreenStack extends ScreenState implements ScreenStack {
   }
 
   replace(route: Route): void {
-    this.setState(() => (this._entries = [...this._entries.slice(0, -1), this._entry(route)]));
+    this._replace(this.top.key, route);
   }
 
   clear(route: Route): void {
     this.setState(() => (this._entries = [this._entry(route)]));
+    this._views.clear();
   }
 
   /** The bottom screen never leaves by going back: the app goes to the background instead. */
   pop(): void {
-    if (this._entries.length < 2) return;
-    this.setState(() => (this._entries = this._entries.slice(0, -1)));
+    this._remove(this.top.key);
+  }
+
+  /**
+   * The stack as one screen sees it: its replace and pop act on that screen, wherever it is.
+   * A sign-in that ends while the registration screen lies on top of it replaces the sign-in
+   * screen, not the registration screen, so the sign-in screen always leaves the stack.
+   */
+  forScreen(key: number): ScreenStack {
+    let view = this._views.get(key);
+    if (!view) {
+      view = {
+        push: (route) => this.push(route),
+        clear: (route) => this.clear(route),
+        replace: (route) => this._replace(key, route),
+        pop: () => this._remove(key),
+      };
+      this._views.set(key, view);
+    }
+    return view;
+  }
+
+  private _replace(key: number, route: Route): void {
+    if (!this._entries.some((entry) => entry.key === key)) return;
+    this.setState(() => {
+      this._entries = this._entries.map((entry) =>
+        entry.key === key ? this._entry(route) : entry,
+      );
+    });
+    this._views.delete(key);
+  }
+
+  private _remove(key: number): void {
+    if (this._entries.length < 2 || !this._entries.some((entry) => entry.key === key)) return;
+    this.setState(() => (this._entries = this._entries.filter((entry) => entry.key !== key)));
+    this._views.delete(key);
   }
 
   private _entry(route: Route): StackEntry {
