@@ -427,7 +427,9 @@ function _vehicleCard(
       className={selected ? 'registration-vehicle selected' : 'registration-vehicle'}
       onClick={() => state._chooseVehicleType(key)}
     >
-      <span className="registration-vehicle-sign">{sign}</span>
+      <span className="registration-vehicle-sign" aria-hidden="true">
+        {sign}
+      </span>
       <span>{label}</span>
     </button>
   );
