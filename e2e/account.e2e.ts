@@ -5,7 +5,7 @@ import {
   serviceClient,
   type TestAccount,
 } from '../test-support/backend';
-import { expect, openSignedIn, test } from './fixtures';
+import { appUrl, expect, openSignedIn, test } from './fixtures';
 
 const emailField = (page: Page) => page.getByPlaceholder('البريد الإلكتروني');
 const passwordField = (page: Page) => page.getByPlaceholder('كلمة المرور');
@@ -29,12 +29,19 @@ async function usersRow(account: TestAccount) {
 }
 
 test.describe('first start', () => {
-  test('shows the sign-in screen alone', async ({ app }) => {
+  test('shows the sign-in screen alone, and starts without messaging in a browser', async ({
+    page,
+  }) => {
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(appUrl());
+    const app = page;
     await expect(app.getByRole('heading', { name: 'TOVAN Driver' })).toBeVisible();
     await expect(signInButton(app)).toBeEnabled();
     await expect(app.locator('[data-route]')).toHaveCount(1);
     await expect(app).toHaveTitle('TOVAN Driver');
     await expect(app.locator('html')).toHaveAttribute('dir', 'ltr');
+    expect(pageErrors).toEqual([]);
   });
 });
 
