@@ -118,8 +118,14 @@ interface Services {
 async function route(services: Services, request: IncomingMessage): Promise<HttpAnswer> {
   const method = request.method ?? 'GET';
   if (method === 'OPTIONS') return preflight(request);
-  const url = new URL(request.url ?? '/', 'http://local');
-  const match = /^\/(auth|rest|storage)\/v1(\/.*)?$/u.exec(url.pathname);
+  // The path as sent: URL parsing would resolve `..` and `%2e%2e` and hide them from the checks.
+  const target = request.url ?? '/';
+  const queryStart = target.indexOf('?');
+  const pathname = queryStart < 0 ? target : target.slice(0, queryStart);
+  const url = {
+    searchParams: new URLSearchParams(queryStart < 0 ? '' : target.slice(queryStart + 1)),
+  };
+  const match = /^\/(auth|rest|storage)\/v1(\/.*)?$/u.exec(pathname);
   if (!match) return jsonAnswer(404, { message: 'no Route matched with those values' });
   const service = match[1] as 'auth' | 'rest' | 'storage';
   const path = match[2] ?? '/';
@@ -157,9 +163,15 @@ async function route(services: Services, request: IncomingMessage): Promise<Http
   const table = /^\/([^/]+)$/u.exec(path)?.[1];
   if (table === undefined)
     return jsonAnswer(404, { message: 'no Route matched with those values' });
+  let tableName: string;
+  try {
+    tableName = decodeURIComponent(table);
+  } catch {
+    return jsonAnswer(404, { message: 'no Route matched with those values' });
+  }
   return handleRest(services.db, services.catalogs, caller, {
     method,
-    table: decodeURIComponent(table),
+    table: tableName,
     query: url.searchParams,
     headers: request.headers,
     body: body.toString('utf8'),
