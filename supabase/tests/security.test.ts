@@ -1,0 +1,548 @@
+// Who may read and write what, tried through the real client as the app's callers are.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { insertRows, unique } from '../../test-support/backend';
+import {
+  actors,
+  makeOrder,
+  placeToDeliver,
+  storedRows,
+  type Actors,
+  type ActorName,
+  type Row,
+} from './actors';
+
+const ACTIVE = ['confirmed', 'preparing', 'ready', 'on_the_way'];
+
+type Outcome = 'changed' | 'no row' | 'refused';
+
+async function outcomeOf(
+  request: PromiseLike<{ data: unknown; error: unknown }>,
+): Promise<Outcome> {
+  const { data, error } = await request;
+  if (error) return 'refused';
+  return Array.isArray(data) && data.length > 0 ? 'changed' : 'no row';
+}
+
+const ids = (rows: unknown) => (rows as Row[]).map((row) => row.id as number).sort((x, y) => x - y);
+
+describe('reading', () => {
+  let w: Actors;
+  let orders: Record<string, Row>;
+  let regionId: number;
+  let restaurantId: number;
+  const day = '2026-12-19';
+
+  beforeAll(async () => {
+    w = await actors();
+    const place = await placeToDeliver();
+    restaurantId = place.restaurantId;
+    const [region] = await insertRows('regions', { name_ar: unique('منطقة') });
+    regionId = region?.id as number;
+    await insertRows('region_restaurants', { region_id: regionId, restaurant_id: restaurantId });
+    await insertRows('users', [
+      { auth_user_id: w.aId, role: 'driver', name: 'A', city: place.city, region_id: regionId },
+      { auth_user_id: w.bId, role: 'driver', name: 'B', city: place.city },
+    ]);
+    const kinds: [string, string, string | null][] = [
+      ['readyFree', 'ready', null],
+      ['preparingFree', 'preparing', null],
+      ['aConfirmed', 'confirmed', w.aId],
+      ['aDelivered', 'delivered', w.aId],
+      ['readyForB', 'ready', w.bId],
+      ['bDelivered', 'delivered', w.bId],
+    ];
+    orders = {};
+    for (const [name, status, driver] of kinds) {
+      orders[name] = await makeOrder({
+        status,
+        driver_user_id: driver,
+        city: place.city,
+        restaurant_id: restaurantId,
+      });
+      await insertRows('order_items', {
+        order_id: orders[name]?.id,
+        name: name,
+        quantity: 1,
+        price: 1000,
+      });
+    }
+    const payment = (order: Row, driver: string) => ({
+      order_id: order.id,
+      driver_user_id: driver,
+      restaurant_id: restaurantId,
+      delivery_fee_amount: 2000,
+      status: 'pending',
+      date: day,
+    });
+    await insertRows('driver_payments', [
+      payment(orders.aDelivered as Row, w.aId),
+      payment(orders.bDelivered as Row, w.bId),
+    ]);
+  });
+
+  const everyTable = [
+    'users',
+    'regions',
+    'region_restaurants',
+    'restaurants',
+    'orders',
+    'order_items',
+    'driver_payments',
+    'driver_applications',
+  ];
+  it.each<[ActorName, string]>([
+    ...everyTable.map((table): [ActorName, string] => ['anon', table]),
+    ['a', 'driver_applications'],
+    ['b', 'driver_applications'],
+  ])('%s cannot read %s at all', async (actor, table) => {
+    const { data, error } = await w[actor].from(table).select('*').limit(1);
+    expect(error).not.toBeNull();
+    expect(data).toBeNull();
+  });
+
+  it.each<[ActorName, string[]]>([
+    ['a', ['readyFree', 'aConfirmed', 'aDelivered']],
+    ['b', ['readyFree', 'readyForB', 'bDelivered']],
+  ])(
+    'driver %s sees ready orders without a driver and his own, delivered ones included',
+    async (actor, visible) => {
+      const orderIds = Object.values(orders).map((order) => order.id as number);
+      const expected = ids(visible.map((name) => orders[name]));
+      const seen = await w[actor].from('orders').select('id').in('id', orderIds);
+      expect(seen.error).toBeNull();
+      expect(ids(seen.data)).toEqual(expected);
+
+      const items = await w[actor].from('order_items').select('order_id').in('order_id', orderIds);
+      expect(items.error).toBeNull();
+      expect(ids((items.data as Row[]).map((item) => ({ id: item.order_id })))).toEqual(expected);
+    },
+  );
+
+  it.each<[ActorName, 'aId' | 'bId', string]>([
+    ['a', 'aId', 'aDelivered'],
+    ['b', 'bId', 'bDelivered'],
+  ])(
+    'driver %s reads only his own users row and payment records',
+    async (actor, own, delivered) => {
+      const users = await w[actor]
+        .from('users')
+        .select('auth_user_id')
+        .in('auth_user_id', [w.aId, w.bId]);
+      expect(users.data).toEqual([{ auth_user_id: w[own] }]);
+
+      const payments = await w[actor]
+        .from('driver_payments')
+        .select('order_id')
+        .in('driver_user_id', [w.aId, w.bId]);
+      expect(payments.data).toEqual([{ order_id: orders[delivered]?.id }]);
+    },
+  );
+
+  it("answers the app's own queries with their embedded rows", async () => {
+    const driver = await w.a
+      .from('users')
+      .select('*, regions(name_ar)')
+      .eq('auth_user_id', w.aId)
+      .maybeSingle();
+    expect(driver.error).toBeNull();
+    expect((driver.data as Row).regions).toEqual({ name_ar: expect.stringContaining('منطقة') });
+
+    const active = await w.a
+      .from('orders')
+      .select('*, restaurants(name, emoji, phone, address), order_items(*)')
+      .eq('driver_user_id', w.aId)
+      .in('status', ACTIVE)
+      .maybeSingle();
+    expect(active.error).toBeNull();
+    expect(active.data).toMatchObject({
+      id: orders.aConfirmed?.id,
+      restaurants: { emoji: '🍕' },
+      order_items: [{ name: 'aConfirmed', quantity: 1 }],
+    });
+
+    const servedHere = await w.a
+      .from('region_restaurants')
+      .select('restaurant_id')
+      .eq('region_id', regionId);
+    expect(servedHere.data).toEqual([{ restaurant_id: restaurantId }]);
+
+    const earnings = await w.a
+      .from('driver_payments')
+      .select('*, orders(id, status, restaurants(name))')
+      .eq('driver_user_id', w.aId)
+      .eq('date', day)
+      .order('created_at', { ascending: false, nullsFirst: false });
+    expect(earnings.error).toBeNull();
+    expect(earnings.data).toEqual([
+      expect.objectContaining({
+        order_id: orders.aDelivered?.id,
+        orders: {
+          id: orders.aDelivered?.id,
+          status: 'delivered',
+          restaurants: { name: expect.any(String) },
+        },
+      }),
+    ]);
+
+    const othersEarnings = await w.b
+      .from('driver_payments')
+      .select('*')
+      .eq('driver_user_id', w.aId);
+    expect(othersEarnings.data).toEqual([]);
+  });
+});
+
+describe("a driver's users row", () => {
+  async function withRows() {
+    const w = await actors();
+    const [region] = await insertRows('regions', { name_ar: 'كركوك' });
+    await insertRows('users', [
+      { auth_user_id: w.aId, role: 'driver', name: 'A', city: 'كركوك', phone: '0770 000 0001' },
+      { auth_user_id: w.bId, role: 'driver', name: 'B', city: 'كركوك', phone: '0770 000 0002' },
+    ]);
+    return { ...w, regionId: region?.id as number };
+  }
+  type World = Awaited<ReturnType<typeof withRows>>;
+
+  it('the sign-in write creates his row, then merges into it and keeps what staff set', async () => {
+    const w = await actors();
+    const signIn = (fields: Row) =>
+      w.a
+        .from('users')
+        .upsert({ auth_user_id: w.aId, role: 'driver', ...fields }, { onConflict: 'auth_user_id' });
+    expect((await signIn({ name: 'ali', city: 'كركوك', fcm_token: 'token-1' })).error).toBeNull();
+    const [region] = await insertRows('regions', { name_ar: 'كركوك' });
+    await w.staff
+      .from('users')
+      .update({ phone: '0770 123 4567', region_id: region?.id })
+      .eq('auth_user_id', w.aId);
+
+    expect((await signIn({ name: 'ali', city: 'أربيل' })).error).toBeNull();
+
+    const [row] = await storedRows('users', 'auth_user_id', [w.aId]);
+    expect(row).toMatchObject({
+      role: 'driver',
+      name: 'ali',
+      city: 'أربيل',
+      fcm_token: 'token-1',
+      phone: '0770 123 4567',
+      region_id: region?.id,
+    });
+    expect(row?.created_at).toEqual(expect.any(String));
+  });
+
+  it('he switches himself online and reports his position', async () => {
+    const w = await withRows();
+    const online = await w.a.from('users').update({ is_online: true }).eq('auth_user_id', w.aId);
+    const position = await w.a
+      .from('users')
+      .update({ latitude: 35.4681, longitude: 44.3922 })
+      .eq('auth_user_id', w.aId);
+    expect([online.error, position.error]).toEqual([null, null]);
+    const [row] = await storedRows('users', 'auth_user_id', [w.aId]);
+    expect(row).toMatchObject({ is_online: true, latitude: 35.4681, longitude: 44.3922 });
+  });
+
+  it.each<[string, Outcome, (w: World) => PromiseLike<{ data: unknown; error: unknown }>]>([
+    [
+      'a role other than driver at sign-in',
+      'refused',
+      (w) =>
+        w.a
+          .from('users')
+          .upsert({ auth_user_id: w.aId, role: 'admin', name: 'A' }, { onConflict: 'auth_user_id' })
+          .select(),
+    ],
+    [
+      'a role other than driver later',
+      'refused',
+      (w) => w.a.from('users').update({ role: 'admin' }).eq('auth_user_id', w.aId).select(),
+    ],
+    [
+      "a sign-in write for another driver's id",
+      'refused',
+      (w) =>
+        w.a
+          .from('users')
+          .upsert(
+            { auth_user_id: w.bId, role: 'driver', name: 'x' },
+            { onConflict: 'auth_user_id' },
+          )
+          .select(),
+    ],
+    [
+      'his region',
+      'refused',
+      (w) => w.a.from('users').update({ region_id: w.regionId }).eq('auth_user_id', w.aId).select(),
+    ],
+    [
+      'his phone',
+      'refused',
+      (w) => w.a.from('users').update({ phone: '0000' }).eq('auth_user_id', w.aId).select(),
+    ],
+    [
+      'his vehicle',
+      'refused',
+      (w) => w.a.from('users').update({ vehicle_type: 'car' }).eq('auth_user_id', w.aId).select(),
+    ],
+    [
+      'handing his row to another account',
+      'refused',
+      (w) => w.a.from('users').update({ auth_user_id: w.bId }).eq('auth_user_id', w.aId).select(),
+    ],
+    [
+      'deleting his row',
+      'refused',
+      (w) => w.a.from('users').delete().eq('auth_user_id', w.aId).select(),
+    ],
+    [
+      "another driver's online flag",
+      'no row',
+      (w) =>
+        w.a.from('users').update({ is_online: true, name: 'x' }).eq('auth_user_id', w.bId).select(),
+    ],
+    [
+      'a row written by nobody signed in',
+      'refused',
+      (w) =>
+        w.anon
+          .from('users')
+          .upsert(
+            { auth_user_id: w.aId, role: 'driver', name: 'x' },
+            { onConflict: 'auth_user_id' },
+          )
+          .select(),
+    ],
+  ])('%s: %s, and both rows stay as they were', async (_, expected, attempt) => {
+    const w = await withRows();
+    const before = await storedRows('users', 'auth_user_id', [w.aId, w.bId]);
+    expect(await outcomeOf(attempt(w))).toBe(expected);
+    expect(await storedRows('users', 'auth_user_id', [w.aId, w.bId])).toEqual(before);
+  });
+});
+
+describe('orders', () => {
+  type Holder = 'none' | 'a' | 'b';
+  const holderId = (w: Actors, holder: Holder) =>
+    holder === 'none' ? null : holder === 'a' ? w.aId : w.bId;
+
+  async function orderHeldBy(status: string, holder: Holder) {
+    const w = await actors();
+    const place = await placeToDeliver();
+    const order = await makeOrder({
+      status,
+      driver_user_id: holderId(w, holder),
+      city: place.city,
+      restaurant_id: place.restaurantId,
+    });
+    return { w, order };
+  }
+
+  it.each<[string, Holder, (w: Actors) => Row, Holder, string]>([
+    ['ready', 'none', (w) => ({ driver_user_id: w.aId, status: 'confirmed' }), 'a', 'confirmed'],
+    ['confirmed', 'a', () => ({ status: 'on_the_way' }), 'a', 'on_the_way'],
+    ['preparing', 'a', () => ({ status: 'on_the_way' }), 'a', 'on_the_way'],
+    ['on_the_way', 'a', () => ({ status: 'delivered' }), 'a', 'delivered'],
+    ['confirmed', 'a', () => ({ status: 'delivered' }), 'a', 'delivered'],
+  ])(
+    'driver a moves a %s order held by %s as the app does',
+    async (status, holder, patch, newHolder, newStatus) => {
+      const { w, order } = await orderHeldBy(status, holder);
+      const { data, error } = await w.a.from('orders').update(patch(w)).eq('id', order.id).select();
+      expect(error).toBeNull();
+      expect(data).toEqual([
+        expect.objectContaining({
+          id: order.id,
+          status: newStatus,
+          driver_user_id: holderId(w, newHolder),
+        }),
+      ]);
+      const [stored] = await storedRows('orders', 'id', [order.id]);
+      expect(stored).toMatchObject({ status: newStatus, driver_user_id: holderId(w, newHolder) });
+    },
+  );
+
+  it.each<[string, string, Holder, ActorName, Outcome, (w: Actors) => Row]>([
+    [
+      'claiming straight into on_the_way',
+      'ready',
+      'none',
+      'a',
+      'refused',
+      (w) => ({ driver_user_id: w.aId, status: 'on_the_way' }),
+    ],
+    [
+      'claiming straight into delivered',
+      'ready',
+      'none',
+      'a',
+      'refused',
+      (w) => ({ driver_user_id: w.aId, status: 'delivered' }),
+    ],
+    [
+      'claiming for another driver',
+      'ready',
+      'none',
+      'a',
+      'refused',
+      (w) => ({ driver_user_id: w.bId, status: 'confirmed' }),
+    ],
+    [
+      'confirming without taking it',
+      'ready',
+      'none',
+      'a',
+      'refused',
+      () => ({ status: 'confirmed' }),
+    ],
+    [
+      'claiming with a new total',
+      'ready',
+      'none',
+      'a',
+      'refused',
+      (w) => ({ driver_user_id: w.aId, status: 'confirmed', total_amount: 1 }),
+    ],
+    [
+      'changing the total of his order',
+      'confirmed',
+      'a',
+      'a',
+      'refused',
+      () => ({ total_amount: 1 }),
+    ],
+    [
+      'changing the address of his order',
+      'on_the_way',
+      'a',
+      'a',
+      'refused',
+      () => ({ delivery_address: 'elsewhere' }),
+    ],
+    [
+      'putting his order back to ready',
+      'confirmed',
+      'a',
+      'a',
+      'refused',
+      () => ({ status: 'ready' }),
+    ],
+    [
+      'putting his picked-up order back to confirmed',
+      'on_the_way',
+      'a',
+      'a',
+      'refused',
+      () => ({ status: 'confirmed' }),
+    ],
+    ['letting go of his order', 'confirmed', 'a', 'a', 'refused', () => ({ driver_user_id: null })],
+    [
+      'handing his order to another driver',
+      'on_the_way',
+      'a',
+      'a',
+      'refused',
+      (w) => ({ driver_user_id: w.bId }),
+    ],
+    [
+      'claiming an order still being prepared',
+      'preparing',
+      'none',
+      'a',
+      'no row',
+      (w) => ({ driver_user_id: w.aId, status: 'confirmed' }),
+    ],
+    [
+      "claiming another driver's ready order",
+      'ready',
+      'b',
+      'a',
+      'no row',
+      (w) => ({ driver_user_id: w.aId, status: 'confirmed' }),
+    ],
+    [
+      "delivering another driver's order",
+      'on_the_way',
+      'b',
+      'a',
+      'no row',
+      () => ({ status: 'delivered' }),
+    ],
+    [
+      'reopening his delivered order',
+      'delivered',
+      'a',
+      'a',
+      'no row',
+      () => ({ status: 'on_the_way' }),
+    ],
+    [
+      'claiming while signed out',
+      'ready',
+      'none',
+      'anon',
+      'refused',
+      (w) => ({ driver_user_id: w.aId, status: 'confirmed' }),
+    ],
+  ])('%s (%s, held by %s, tried by %s): %s', async (_, status, holder, actor, expected, patch) => {
+    const { w, order } = await orderHeldBy(status, holder);
+    const before = await storedRows('orders', 'id', [order.id]);
+    expect(
+      await outcomeOf(w[actor].from('orders').update(patch(w)).eq('id', order.id).select()),
+    ).toBe(expected);
+    expect(await storedRows('orders', 'id', [order.id])).toEqual(before);
+  });
+
+  it.each<[string, (w: Actors, city: string) => PromiseLike<{ data: unknown; error: unknown }>]>([
+    ['create an order', (w, city) => w.a.from('orders').insert({ status: 'ready', city }).select()],
+    ['delete an order', (w, city) => w.a.from('orders').delete().eq('city', city).select()],
+  ])('a driver cannot %s', async (_, attempt) => {
+    const { w, order } = await orderHeldBy('ready', 'none');
+    expect(await outcomeOf(attempt(w, order.city as string))).toBe('refused');
+    expect(await storedRows('orders', 'city', [order.city])).toHaveLength(1);
+  });
+
+  it('two drivers claiming one order: exactly one of them gets it', async () => {
+    const { w, order } = await orderHeldBy('ready', 'none');
+    const claim = (driver: 'a' | 'b', id: string) =>
+      w[driver]
+        .from('orders')
+        .update({ driver_user_id: id, status: 'confirmed' })
+        .eq('id', order.id)
+        .eq('status', 'ready')
+        .select();
+    const [byA, byB] = await Promise.all([claim('a', w.aId), claim('b', w.bId)]);
+    expect([byA.error, byB.error]).toEqual([null, null]);
+    const won = [byA.data, byB.data].map((rows) => (rows as Row[]).length);
+    expect(won.sort()).toEqual([0, 1]);
+    const winner = (byA.data as Row[]).length === 1 ? w.aId : w.bId;
+    const [stored] = await storedRows('orders', 'id', [order.id]);
+    expect(stored).toMatchObject({ status: 'confirmed', driver_user_id: winner });
+  });
+
+  it('a driver holds one active order at a time, for staff as for himself', async () => {
+    const { w, order: first } = await orderHeldBy('ready', 'none');
+    const second = await makeOrder({ status: 'ready', city: first.city });
+    const claim = (id: unknown) =>
+      w.a
+        .from('orders')
+        .update({ driver_user_id: w.aId, status: 'confirmed' })
+        .eq('id', id)
+        .select();
+
+    expect((await claim(first.id)).error).toBeNull();
+    const again = await claim(second.id);
+    expect(again.error?.code).toBe('23505');
+    expect(await storedRows('orders', 'id', [second.id])).toEqual([
+      expect.objectContaining({ status: 'ready', driver_user_id: null }),
+    ]);
+
+    const byStaff = await w.staff
+      .from('orders')
+      .insert({ status: 'preparing', driver_user_id: w.aId, city: first.city });
+    expect(byStaff.error?.code).toBe('23505');
+
+    await w.a.from('orders').update({ status: 'delivered' }).eq('id', first.id);
+    expect(await outcomeOf(claim(second.id))).toBe('changed');
+  });
+});
