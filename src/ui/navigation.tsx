@@ -10,7 +10,7 @@ export type Route = 'signIn' | 'shell' | 'registration';
 export interface ScreenStack {
   /** Puts a screen on top (sign-in opens the registration screen). */
   push(route: Route): void;
-  /** Replaces the top screen (a successful sign-in replaces itself with the shell). */
+  /** Replaces the calling screen (a successful sign-in replaces itself with the shell). */
   replace(route: Route): void;
   /** Empties the stack and shows one screen (sign-out shows a new sign-in screen). */
   clear(route: Route): void;
