@@ -177,17 +177,19 @@ describe('filters and order', () => {
     expect(data).toEqual([{ id: rows[1]?.id }, { id: rows[2]?.id }, { id: rows[0]?.id }]);
   });
 
+  const inCity = (city: string) =>
+    serviceClient().from('orders').select('delivery_address').eq('city', city);
   it.each([
-    ['neq', (q: Query) => q.neq('status', 'ready'), ['preparing', 'big']],
-    ['gt', (q: Query) => q.gt('total_amount', 15000), ['big']],
-    ['gte', (q: Query) => q.gte('total_amount', 15000), ['ready', 'big']],
-    ['lt', (q: Query) => q.lt('total_amount', 15000), ['preparing']],
-    ['lte', (q: Query) => q.lte('total_amount', 15000), ['ready', 'preparing']],
-    ['not in', (q: Query) => q.not('status', 'in', '(ready,preparing)'), ['big']],
-    ['is not null', (q: Query) => q.not('notes', 'is', null), ['big']],
+    ['neq', (city: string) => inCity(city).neq('status', 'ready'), ['preparing', 'big']],
+    ['gt', (city: string) => inCity(city).gt('total_amount', 15000), ['big']],
+    ['gte', (city: string) => inCity(city).gte('total_amount', 15000), ['ready', 'big']],
+    ['lt', (city: string) => inCity(city).lt('total_amount', 15000), ['preparing']],
+    ['lte', (city: string) => inCity(city).lte('total_amount', 15000), ['ready', 'preparing']],
+    ['not in', (city: string) => inCity(city).not('status', 'in', '(ready,preparing)'), ['big']],
+    ['is not null', (city: string) => inCity(city).not('notes', 'is', null), ['big']],
     [
       'a value with spaces, commas and parentheses',
-      (q: Query) => q.eq('notes', 'a b,c(ض)'),
+      (city: string) => inCity(city).eq('notes', 'a b,c(ض)'),
       ['big'],
     ],
   ])('%s', async (_case, filter, expected) => {
@@ -197,9 +199,7 @@ describe('filters and order', () => {
       { status: 'preparing', total_amount: 9000, delivery_address: 'preparing' },
       { status: 'on_the_way', total_amount: 20000, notes: 'a b,c(ض)', delivery_address: 'big' },
     ]);
-    const { data, error } = await filter(
-      serviceClient().from('orders').select('delivery_address').eq('city', city),
-    ).order('id');
+    const { data, error } = await filter(city).order('id');
     expect(error).toBeNull();
     expect((data as { delivery_address: string }[]).map((r) => r.delivery_address)).toEqual(
       expected,
@@ -218,8 +218,6 @@ describe('filters and order', () => {
     expect(data).toEqual([{ id: rows[1]?.id }, { id: rows[2]?.id }]);
   });
 });
-
-type Query = ReturnType<ReturnType<ReturnType<typeof serviceClient>['from']>['select']>;
 
 describe('writes', () => {
   it("the sign-in's insert-or-update creates the row, then merges and keeps what it does not send", async () => {
@@ -336,14 +334,12 @@ describe('errors with their statuses', () => {
       async () => {
         const { account, client } = await driver();
         const [order] = await orders(unique('city'), [{ status: 'delivered' }]);
-        return client
-          .from('driver_payments')
-          .insert({
-            order_id: order?.id,
-            driver_user_id: account.id,
-            status: 'pending',
-            date: '2026-12-19',
-          });
+        return client.from('driver_payments').insert({
+          order_id: order?.id,
+          driver_user_id: account.id,
+          status: 'pending',
+          date: '2026-12-19',
+        });
       },
       403,
       '42501',

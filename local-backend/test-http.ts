@@ -18,7 +18,7 @@ export interface RawRequest {
   /** The bearer token; the apikey unless given. `null` leaves the header out. */
   token?: string | null;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array<ArrayBuffer>;
 }
 
 /** Sends the path exactly as written: fetch would resolve `..` and `%2e%2e` before sending. */
