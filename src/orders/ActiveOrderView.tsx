@@ -79,9 +79,8 @@ class _ActiveOrderViewState extends ScreenState {
     });
   }
 
-  _closeDeliveryConfirm(shown: DeliveryMoney): void {
-    // A late dismissal of an earlier dialog must not close a newer one.
-    if (this._confirm !== shown) return;
+  _closeDeliveryConfirm(): void {
+    if (this._confirm === null) return;
     this.setState(() => {
       this._confirm = null;
     });
@@ -256,7 +255,7 @@ function ActiveOrderContent(props: ActiveOrderViewProps) {
 
       <DeliveryConfirmDialog
         money={state._confirm}
-        onDismissed={(shown) => state._closeDeliveryConfirm(shown)}
+        onCancel={() => state._closeDeliveryConfirm()}
         onConfirm={() => void state._confirmDelivery()}
       />
     </div>

@@ -32,13 +32,13 @@ function _PayRow({
 interface DeliveryConfirmProps {
   /** The summary to show; null while the dialog is closed. */
   money: DeliveryMoney | null;
-  /** The dialog showing `shown` went away without a confirmation. */
-  onDismissed: (shown: DeliveryMoney) => void;
+  /** Cancel, a tap outside or the back action. */
+  onCancel: () => void;
   onConfirm: () => void;
 }
 
 /** The money summary that precedes a delivery. */
-export function DeliveryConfirmDialog({ money, onDismissed, onConfirm }: DeliveryConfirmProps) {
+export function DeliveryConfirmDialog({ money, onCancel, onConfirm }: DeliveryConfirmProps) {
   // Keeps the last summary drawn while the dialog animates out.
   const [shown, setShown] = useState(money);
   if (money !== null && money !== shown) setShown(money);
@@ -47,12 +47,15 @@ export function DeliveryConfirmDialog({ money, onDismissed, onConfirm }: Deliver
     <IonModal
       isOpen={money !== null}
       className="delivery-confirm"
-      onDidDismiss={() => {
-        if (shown) onDismissed(shown);
+      onDidDismiss={(event) => {
+        // Closing it from here (cancel, confirm) dismisses without a role; a tap outside
+        // and the back action dismiss with "backdrop".
+        const role = event.detail.role;
+        if (role === 'backdrop' || role === 'gesture') onCancel();
       }}
     >
       {shown && (
-        <div className="delivery-confirm-body" role="dialog" aria-label="تأكيد التوصيل">
+        <div className="delivery-confirm-body">
           <h2 className="delivery-confirm-title" dir="rtl">
             تأكيد التوصيل
           </h2>
@@ -62,7 +65,7 @@ export function DeliveryConfirmDialog({ money, onDismissed, onConfirm }: Deliver
           <hr className="delivery-confirm-divider" />
           <_PayRow label="ادفع للمطعم" value={shown.restaurantShare} color={ORANGE} bold={true} />
           <div className="delivery-confirm-actions">
-            <IonButton fill="clear" onClick={() => onDismissed(shown)}>
+            <IonButton fill="clear" onClick={onCancel}>
               إلغاء
             </IonButton>
             <IonButton
