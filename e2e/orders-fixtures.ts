@@ -136,4 +136,6 @@ export function recordPatches(
 
 export const onlineSwitch = (page: Page) => page.locator('ion-toggle');
 export const orderCards = (page: Page) => page.getByTestId('order-card');
-export const snack = (page: Page) => page.locator('ion-toast');
+/** The message at the bottom of the screen (the newest one while another is leaving). */
+export const snack = (page: Page) => page.locator('ion-toast').last();
+export const snackText = (page: Page) => snack(page).locator('.toast-message');

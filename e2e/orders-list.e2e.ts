@@ -12,6 +12,7 @@ import {
   orderCards,
   orderRow,
   snack,
+  snackText,
 } from './orders-fixtures';
 
 const shownIds = async (page: import('@playwright/test').Page) =>
@@ -225,7 +226,7 @@ test.describe('taking an order', () => {
       .getByRole('button', { name: 'قبول الطلب' })
       .click();
 
-    await expect(snack(page)).toHaveAttribute('message', 'عذراً، هذا الطلب قبله سائق آخر');
+    await expect(snackText(page)).toHaveText('عذراً، هذا الطلب قبله سائق آخر');
     await expect
       .poll(() =>
         snack(page).evaluate((toast) =>
@@ -261,7 +262,9 @@ test.describe('taking an order', () => {
     const active = await Promise.all(
       pages.map(async (page) => {
         const won = page.getByText('توجه إلى المطعم');
-        const lost = page.locator('ion-toast[message="عذراً، هذا الطلب قبله سائق آخر"]');
+        const lost = page.locator('ion-toast .toast-message', {
+          hasText: 'عذراً، هذا الطلب قبله سائق آخر',
+        });
         await expect(won.or(lost)).toBeVisible();
         return (await won.count()) > 0;
       }),

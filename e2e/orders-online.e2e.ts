@@ -9,6 +9,7 @@ import {
   onlineSwitch,
   recordPatches,
   snack,
+  snackText,
   usersRow,
 } from './orders-fixtures';
 
@@ -98,10 +99,8 @@ test('with the location refused: online, the red message, and no position writte
 
   await switchTo(page, true);
 
-  await expect(snack(page)).toHaveAttribute(
-    'message',
-    'يجب السماح بالوصول للموقع لاستقبال الطلبات',
-  );
+  await expect(snackText(page)).toHaveText('يجب السماح بالوصول للموقع لاستقبال الطلبات');
+  await expect(snack(page)).toHaveAttribute('data-error', 'true');
   await expect(page.getByTestId('order-card')).toHaveCount(1);
   await page.waitForTimeout(9_000);
   expect(writes.positions()).toHaveLength(0);

@@ -11,13 +11,13 @@ import {
   IonRefresherContent,
   IonSpinner,
   IonTitle,
-  IonToast,
   IonToggle,
   IonToolbar,
+  useIonToast,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { fileTrayOutline, informationCircle, location, refresh } from 'ionicons/icons';
-import type { CSSProperties } from 'react';
+import { useEffect, useRef, type CSSProperties } from 'react';
 import type { JsonMap } from '../backend/json';
 import { isAbsent, moneyText, orDefault, textOr } from '../backend/values';
 import { deviceLocation } from '../platform/location';
@@ -37,6 +37,7 @@ export function DriverOrdersScreen() {
     () => createDriverOrdersScreenState({ location: deviceLocation() }),
     (created) => created.start(),
   );
+  useSnack(state);
 
   if (state.loading) {
     return (
@@ -54,7 +55,6 @@ export function DriverOrdersScreen() {
     <IonPage>
       <TopBar state={state} />
       <IonContent>{body(state)}</IonContent>
-      <Snack state={state} />
     </IonPage>
   );
 }
@@ -239,22 +239,36 @@ function _OrderCard({ order, onAccept, disabled }: OrderCardProps) {
   );
 }
 
-function Snack({ state }: { state: DriverOrdersScreenState }) {
+/**
+ * Shows the state's messages one after another at the bottom of the screen. Each toast is
+ * presented on its own through the controller: an inline toast that is replaced by the
+ * next one is presented outside the document.
+ */
+function useSnack(state: DriverOrdersScreenState): void {
+  const [present, dismiss] = useIonToast();
+  const shown = useRef<number | null>(null);
   const snack = state.snack;
-  if (!snack) return null;
-  return (
-    <IonToast
-      key={snack.id}
-      isOpen
-      data-testid="orders-snack"
-      data-error={snack.isError ? 'true' : 'false'}
-      message={snack.message}
-      duration={2500}
-      position="bottom"
-      style={{ '--background': snack.isError ? RED : BLUE, '--color': '#fff' } as CSSProperties}
-      onDidDismiss={() => state.snackGone(snack.id)}
-    />
-  );
+  useEffect(() => {
+    if (!snack || shown.current === snack.id) return;
+    shown.current = snack.id;
+    void present({
+      message: snack.message,
+      duration: 2500,
+      position: 'bottom',
+      htmlAttributes: {
+        'data-testid': 'orders-snack',
+        'data-error': snack.isError ? 'true' : 'false',
+      },
+      onWillPresent: (event) => {
+        const toast = event.target as HTMLElement;
+        toast.style.setProperty('--background', snack.isError ? RED : BLUE);
+        toast.style.setProperty('--color', '#fff');
+      },
+      // The hook forgets its toast only after this handler has returned.
+      onDidDismiss: () => queueMicrotask(() => state.snackGone(snack.id)),
+    });
+  }, [snack, present, state]);
+  useEffect(() => () => void dismiss(), [dismiss]);
 }
 
 function WifiOffIcon() {
