@@ -197,6 +197,22 @@ test.describe('the active order view', () => {
     await expectMarkerCentred(page);
   });
 
+  test('an order already on the way at start begins at the restaurant stage and is picked up again', async ({
+    page,
+  }) => {
+    const pickUps: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'PATCH' && (request.postData() ?? '').includes('on_the_way'))
+        pickUps.push(request.url());
+    });
+    await openWithOrder(page, { order: { status: 'on_the_way' } });
+    await expect(stageHeader(page)).toContainText('توجه إلى المطعم');
+    await mainButton(page).click();
+    await expect(stageHeader(page)).toContainText('في الطريق إلى الزبون');
+    await expect.poll(() => pickUps.length).toBe(1);
+    await expect(dialog(page)).toBeHidden();
+  });
+
   test('without both coordinates there is no map in the customer stage', async ({ page }) => {
     await openWithOrder(page, { order: { longitude: null } });
     await mainButton(page).click();
