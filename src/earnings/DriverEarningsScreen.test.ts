@@ -79,6 +79,13 @@ async function payment(
   };
 }
 
+/** Inserts records one at a time, so each takes the backend's own defaults for what it leaves out. */
+async function insertRecords(records: Record<string, unknown>[]) {
+  const stored: Record<string, unknown>[] = [];
+  for (const record of records) stored.push(...(await insertRows('driver_payments', record)));
+  return stored;
+}
+
 const figures = (state: InstanceType<typeof EarningsState>) => ({
   loading: state._loading,
   count: state._deliveryCount,
@@ -94,7 +101,7 @@ describe('loading the day', () => {
     const other = await createAccount();
     const name = unique('مطعم');
     const today = localDateText();
-    await insertRows('driver_payments', [
+    await insertRecords([
       await payment(
         driver,
         { status: 'paid_to_merchant', created_at: '2026-01-01T08:00:00Z' },
@@ -135,7 +142,7 @@ describe('loading the day', () => {
 
   it('counts null amounts as 0 and still counts the record', async () => {
     const driver = await createAccount();
-    await insertRows('driver_payments', [
+    await insertRecords([
       await payment(driver, {
         delivery_fee_amount: null,
         merchant_amount: null,
@@ -181,7 +188,7 @@ describe('loading the day', () => {
 
   it('changes nothing once the screen is gone', async () => {
     const driver = await createAccount();
-    await insertRows('driver_payments', await payment(driver));
+    await insertRecords([await payment(driver)]);
     await signInAs(driver);
     const state = new EarningsState();
 
@@ -196,14 +203,14 @@ describe('loading the day', () => {
 describe('a failed load', () => {
   it('keeps the figures shown before and ends the progress', async () => {
     const driver = await createAccount();
-    await insertRows('driver_payments', await payment(driver));
+    await insertRecords([await payment(driver)]);
     const storage = await signInAs(driver);
     const state = new EarningsState();
     await state._load();
     const shown = figures(state);
     const rows = state._payments;
 
-    await insertRows('driver_payments', await payment(driver, { app_commission_amount: 100 }));
+    await insertRecords([await payment(driver, { app_commission_amount: 100 })]);
     loseNetwork(storage);
     await state._load();
 
@@ -214,7 +221,7 @@ describe('a failed load', () => {
 
   it('after a first load that failed shows an empty day', async () => {
     const driver = await createAccount();
-    await insertRows('driver_payments', await payment(driver));
+    await insertRecords([await payment(driver)]);
     const storage = await signInAs(driver);
     loseNetwork(storage);
     const state = new EarningsState();
