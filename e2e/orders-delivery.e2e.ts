@@ -179,3 +179,35 @@ test('a payment record kept when the app closed is stored at the next start', as
   await eventually(() => paymentRows(orderId), 1);
   await expect(page.getByText('توجه إلى المطعم')).toHaveCount(0);
 });
+
+test('a failed delivery update shows the red error, keeps the order and writes no record', async ({
+  page,
+}) => {
+  const { orderId } = await driverWithClaimedOrder(page);
+  await page.route('**/rest/v1/orders?*', async (route) => {
+    const request = route.request();
+    const delivered =
+      request.method() === 'PATCH' &&
+      (request.postDataJSON() as { status: string }).status === 'delivered';
+    return delivered
+      ? route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"message":"database unavailable"}',
+        })
+      : route.continue();
+  });
+
+  await pickUpAndDeliver(page);
+
+  await expect(snackText(page)).toHaveText(/^خطأ: database unavailable/);
+  await expect(page.getByRole('button', { name: 'تم التوصيل وتحصيل المبلغ ✓' })).toBeEnabled();
+  expect((await orderRow(orderId)).status).toBe('on_the_way');
+  expect(await paymentRows(orderId)).toHaveLength(0);
+
+  await page.unrouteAll();
+  await page.getByRole('button', { name: 'تم التوصيل وتحصيل المبلغ ✓' }).click();
+  await page.getByRole('button', { name: 'تأكيد', exact: true }).click();
+  await expect(page.getByText('لا توجد طلبات متاحة الآن')).toBeVisible();
+  await eventually(() => paymentRows(orderId), 1);
+});

@@ -278,6 +278,31 @@ test.describe('taking an order', () => {
     await Promise.all(contexts.map((context) => context.close()));
   });
 
+  test('a failed claim shows the red error and leaves the card in place', async ({ page }) => {
+    const city = unique('مدينة');
+    const driver = await newDriver({ city, is_online: true });
+    const orderId = await newOrder({ city });
+    await page.route('**/rest/v1/orders?*', (route) =>
+      route.request().method() === 'PATCH'
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"message":"database unavailable","code":"XX000"}',
+          })
+        : route.continue(),
+    );
+
+    await openSignedIn(page, driver);
+    await page.getByRole('button', { name: 'قبول الطلب' }).click();
+
+    await expect(snackText(page)).toHaveText(/^خطأ: database unavailable/);
+    await expect(snack(page)).toHaveAttribute('data-error', 'true');
+    await expect(orderCards(page)).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'قبول الطلب' })).toBeEnabled();
+    await expect(page.getByText('توجه إلى المطعم')).toHaveCount(0);
+    expect(await orderRow(orderId)).toMatchObject({ status: 'ready', driver_user_id: null });
+  });
+
   test('the accept buttons are held back while a claim is under way', async ({ page }) => {
     const city = unique('مدينة');
     const driver = await newDriver({ city, is_online: true });

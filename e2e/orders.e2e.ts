@@ -21,10 +21,10 @@ test.describe('the orders tab at start', () => {
     });
   }
 
-  test('a delivered order of the driver is not taken up; the offline view shows', async ({
+  test('a delivered order is not taken up, and is_online null reads as offline', async ({
     page,
   }) => {
-    const driver = await newDriver({ is_online: false });
+    const driver = await newDriver({ is_online: null });
     await newOrder({ status: 'delivered', driver_user_id: driver.id });
 
     await openSignedIn(page, driver);

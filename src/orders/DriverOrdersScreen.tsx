@@ -19,7 +19,7 @@ import {
 import { fileTrayOutline, informationCircle, location, refresh } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { JsonMap } from '../backend/json';
-import { isAbsent, moneyText, orDefault, textOr } from '../backend/values';
+import { isAbsent, moneyText, orDefault, textOf, textOr } from '../backend/values';
 import { deviceLocation } from '../platform/location';
 import { BLUE, GREEN, RED } from '../ui/colors';
 import { useScreenState } from '../ui/screenState';
@@ -64,7 +64,7 @@ function body(state: DriverOrdersScreenState) {
   if (order) {
     return (
       <ActiveOrderView
-        key={String(order.id)}
+        key={textOf(order.id)}
         order={order}
         onPickedUp={() => state.pickedUp()}
         onDelivered={() => state.delivered()}
@@ -171,7 +171,7 @@ function _buildOrderList(state: DriverOrdersScreenState) {
       </div>
       {orders.map((order) => (
         <_OrderCard
-          key={String(order.id)}
+          key={textOf(order.id)}
           order={order}
           disabled={state.claiming}
           onAccept={() => void state.acceptOrder(order)}
@@ -191,7 +191,7 @@ interface OrderCardProps {
 function _OrderCard({ order, onAccept, disabled }: OrderCardProps) {
   const restaurant = isAbsent(order.restaurants) ? {} : (order.restaurants as JsonMap);
   return (
-    <IonCard data-testid="order-card" data-order-id={String(order.id)}>
+    <IonCard data-testid="order-card" data-order-id={textOf(order.id)}>
       <IonCardContent>
         <div style={line}>
           <IonChip
@@ -206,7 +206,7 @@ function _OrderCard({ order, onAccept, disabled }: OrderCardProps) {
         </div>
         <div style={{ ...line, justifyContent: 'flex-end', gap: 12 }}>
           <strong data-testid="order-total">{moneyText(orDefault(order.total_amount, 0))}</strong>
-          <span>{`طلب #${String(order.id)}`}</span>
+          <span>{`طلب #${textOf(order.id)}`}</span>
         </div>
         <div style={{ ...line, justifyContent: 'flex-end', gap: 6 }}>
           <span

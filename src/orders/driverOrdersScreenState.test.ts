@@ -479,6 +479,39 @@ describe('delivery', () => {
     expect(await payments(orderId)).toHaveLength(1);
   });
 
+  it('a record the backend refuses is reported and logged, and the delivery still ends', async () => {
+    const { orderId } = await driverWithActiveOrder();
+    const log = vi.fn();
+    const state = await loadedState(fakeGps({}), { log, outboxBackoffMs: () => 50 });
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (init?.method === 'POST' && url.includes('/rest/v1/driver_payments')) {
+        const body = '{"message":"new row violates row-level security policy","code":"42501"}';
+        return Promise.resolve(
+          new Response(body, { status: 403, headers: { 'content-type': 'application/json' } }),
+        );
+      }
+      return realFetch(input, init);
+    });
+
+    await state.delivered();
+
+    expect(state.snack).toEqual({
+      id: expect.any(Number),
+      message: `${PAYMENT_ERROR_PREFIX}new row violates row-level security policy (42501)`,
+      isError: true,
+    });
+    expect(log).toHaveBeenCalledWith(
+      `${PAYMENT_LOG_PREFIX}new row violates row-level security policy (42501)`,
+    );
+    state.snackGone(state.snack?.id ?? -1);
+    expect(state.snack?.message).toBe(DELIVERED_MESSAGE);
+    expect(state.activeOrder).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await payments(orderId)).toHaveLength(0);
+  });
+
   it('a record still kept when the tab ended is stored at the next start', async () => {
     const { orderId } = await driverWithActiveOrder();
     const store = memoryStore();
