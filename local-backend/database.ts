@@ -55,3 +55,17 @@ export async function openPgliteDatabase(dataDir: string | undefined): Promise<D
     close: () => mutex.run(() => db.close()),
   };
 }
+
+/** The database of the settings: a Postgres server at databaseUrl, else PGlite (memory when no dataDir). */
+export async function openDatabase(options: {
+  dataDir?: string;
+  databaseUrl?: string;
+}): Promise<Database> {
+  if (options.databaseUrl) {
+    // Refused rather than ignored: data written to the wrong database is worse than no start.
+    throw new Error(
+      'DATABASE_URL is set, but this local backend runs only its in-process database so far: leave it empty',
+    );
+  }
+  return openPgliteDatabase(options.dataDir);
+}

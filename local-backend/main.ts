@@ -1,5 +1,6 @@
 // `npm run backend`: the local backend on 127.0.0.1:54321 (--port N), its data kept in
 // .local-backend-data/ (--memory for a fresh database that is gone when it stops).
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readDemoAccounts } from './schema';
 import { startLocalBackend } from './server';
@@ -13,6 +14,12 @@ function portArgument(args: string[]): number | undefined {
     process.exit(2);
   }
   return port;
+}
+
+// The settings files the app's build reads, so both sides derive the same keys.
+for (const file of ['.env.local', '.env']) {
+  const path = join(import.meta.dirname, '..', file);
+  if (existsSync(path)) process.loadEnvFile(path);
 }
 
 const args = process.argv.slice(2);

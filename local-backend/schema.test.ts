@@ -61,10 +61,9 @@ describe('a schema of its own', () => {
       .from('people')
       .insert([{ name: 'ana' }, { name: 'ben' }, { name: 'cid' }])
       .select('id, name');
-    const byName = Object.fromEntries(
-      (data ?? []).map((p: { id: number; name: string }) => [p.name, p.id]),
-    );
-    ids = { ana: byName.ana, ben: byName.ben, cid: byName.cid };
+    const byName = new Map((data ?? []).map((p: { id: number; name: string }) => [p.name, p.id]));
+    const idOf = (name: string) => byName.get(name) ?? Number.NaN;
+    ids = { ana: idOf('ana'), ben: idOf('ben'), cid: idOf('cid') };
     await db.from('letters').insert({ sender_id: ids.ana, receiver_id: ids.ben, body: 'hello' });
     await db.from('notes').insert({ person_id: ids.ben, text: 'note' });
   });

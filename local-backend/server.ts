@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { handleAuth } from './auth';
 import { CallerError, resolveCaller, type Caller } from './caller';
 import { loadCatalog, type Catalog } from './catalog';
-import { openPgliteDatabase, type Database } from './database';
+import { openDatabase, type Database } from './database';
 import { jsonAnswer, type HttpAnswer } from './http-answer';
 import { deriveKeys, jwtSecret, LOCAL_BACKEND_PORT } from './keys';
 import { handleRest } from './rest';
@@ -186,7 +186,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const dataDir = options.memory
     ? undefined
     : resolve(options.dataDir ?? join(ROOT, '.local-backend-data'));
-  const db = await openPgliteDatabase(dataDir);
+  const db = await openDatabase({
+    dataDir,
+    databaseUrl: options.memory ? undefined : process.env.DATABASE_URL,
+  });
   const isNew = await migrate(db, {
     builtinsFile: join(ROOT, 'local-backend', 'supabase-builtins.sql'),
     migrationsDir: options.migrationsDir ?? join(ROOT, 'supabase', 'migrations'),
