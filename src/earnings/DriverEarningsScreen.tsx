@@ -161,7 +161,7 @@ function _PaymentCard({ payment }: { payment: JsonMap }) {
         </span>
         <span style={{ fontWeight: 'bold' }}>{restaurantNameOf(payment)}</span>
       </div>
-      <div style={styles.spread}>
+      <div style={{ ...styles.spread, ...styles.amounts }}>
         <span style={{ color: GREEN }}>
           ربحي: {moneyText(storedAmountOf(payment, 'delivery_fee_amount'))}
         </span>
@@ -217,6 +217,7 @@ const styles = {
     gap: 8,
     marginBottom: 6,
   },
+  amounts: { fontSize: '0.8em', whiteSpace: 'nowrap', flexWrap: 'wrap' },
   badge: { fontSize: '0.75em', border: '1px solid', borderRadius: 8, padding: '2px 6px' },
   notice: {
     textAlign: 'center',
