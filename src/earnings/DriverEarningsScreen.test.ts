@@ -1,4 +1,3 @@
-/// <reference types="node" />
 import { describe, expect, it } from 'vitest';
 import { initSupabase, supabase } from '../backend/client';
 import { localDateText } from '../backend/values';
