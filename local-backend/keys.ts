@@ -3,6 +3,15 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 /** Default signing secret of the local backend; override with JWT_SECRET. */
 export const DEFAULT_JWT_SECRET = 'local-dev-secret-change-me-at-least-32-characters';
 
+/** Default password of the seeded demo accounts; override with DEMO_PASSWORD. */
+export const DEFAULT_DEMO_PASSWORD = 'tovan-demo-123';
+
+export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
+  return env.DEMO_PASSWORD && env.DEMO_PASSWORD.length > 0
+    ? env.DEMO_PASSWORD
+    : DEFAULT_DEMO_PASSWORD;
+}
+
 export function jwtSecret(env: NodeJS.ProcessEnv = process.env): string {
   return env.JWT_SECRET && env.JWT_SECRET.length > 0 ? env.JWT_SECRET : DEFAULT_JWT_SECRET;
 }
@@ -19,7 +28,11 @@ export function signJwt(claims: Claims, secret: string): string {
 }
 
 /** The claims of a token signed with the secret and not expired, else null. */
-export function verifyJwt(token: string, secret: string, nowSeconds = Date.now() / 1000): Claims | null {
+export function verifyJwt(
+  token: string,
+  secret: string,
+  nowSeconds = Date.now() / 1000,
+): Claims | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [header, payload, signature] = parts as [string, string, string];

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readDemoAccounts } from './schema';
+import { demoPassword as demoPasswordOf } from './keys';
 import { startLocalBackend } from './server';
 
 function portArgument(args: string[]): number | undefined {
@@ -23,7 +24,7 @@ for (const file of ['.env.local', '.env']) {
 }
 
 const args = process.argv.slice(2);
-const demoPassword = process.env.DEMO_PASSWORD ?? 'tovan-demo-123';
+const demoPassword = demoPasswordOf(process.env);
 const backend = await startLocalBackend({
   port: portArgument(args),
   memory: args.includes('--memory'),

@@ -29,6 +29,15 @@ export function columnOf(relation: Relation, name: string): string {
 
 const tableSql = (relation: Relation) => `public.${quoteIdent(relation.name)}`;
 
+function noRelationship(parent: string, child: string): RestError {
+  return new RestError(
+    400,
+    'PGRST200',
+    `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
+    `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema 'public', but no matches were found.`,
+  );
+}
+
 interface Join {
   key: ForeignKey;
   toOne: boolean;
@@ -45,14 +54,7 @@ function findJoin(catalog: Catalog, parent: string, child: string, hint: string 
     hint === null
       ? candidates
       : candidates.filter(({ key }) => key.name === hint || key.columns.includes(hint));
-  if (matching.length === 0) {
-    throw new RestError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${parent}' and '${child}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent}' and '${child}' in the schema 'public', but no matches were found.`,
-    );
-  }
+  if (matching.length === 0) throw noRelationship(parent, child);
   if (matching.length > 1) {
     throw new RestError(
       300,
@@ -96,7 +98,8 @@ export function projection(
       const column = `${alias}.${columnOf(relation, item.name)}`;
       columns.push(item.alias ? `${column} as ${quoteIdent(item.alias)}` : column);
     } else {
-      const child = relationOf(catalog, item.name);
+      const child = catalog.relations.get(item.name);
+      if (!child) throw noRelationship(relation.name, item.name);
       const { key, toOne } = findJoin(catalog, relation.name, child.name, item.hint);
       const childAlias = aliases.make();
       const inner = projection(catalog, child, childAlias, item.select, aliases);

@@ -140,8 +140,11 @@ describe('embedded rows', () => {
     expect((await read(without)).data).toMatchObject({ name: 'B', regions: null });
   });
 
-  it('a relation that does not exist is a 400', async () => {
-    const { error, status } = await serviceClient().from('orders').select('*, regions(*)').limit(1);
+  it.each([
+    ['a table with no key between them', '*, regions(*)'],
+    ['a name that is no table', '*, no_such_table(*)'],
+  ])('an embedding of %s is a 400', async (_case, select) => {
+    const { error, status } = await serviceClient().from('orders').select(select).limit(1);
     expect(status).toBe(400);
     expect(error?.code).toBe('PGRST200');
   });

@@ -9,7 +9,7 @@ import { CallerError, resolveCaller, type Caller } from './caller';
 import { loadCatalog, type Catalog } from './catalog';
 import { openDatabase, type Database } from './database';
 import { jsonAnswer, type HttpAnswer } from './http-answer';
-import { deriveKeys, jwtSecret, LOCAL_BACKEND_PORT } from './keys';
+import { demoPassword, deriveKeys, jwtSecret, LOCAL_BACKEND_PORT } from './keys';
 import { handleRest } from './rest';
 import { RestError } from './rest-errors';
 import { migrate, seed } from './schema';
@@ -199,7 +199,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     await seed(db, {
       accountsFile: join(ROOT, 'supabase', 'demo-accounts.json'),
       seedFile: join(ROOT, 'supabase', 'seed.sql'),
-      password: options.demoPassword ?? process.env.DEMO_PASSWORD ?? 'tovan-demo-123',
+      password: options.demoPassword ?? demoPassword(process.env),
       log,
     });
   }

@@ -20,10 +20,11 @@ const args = process.argv.slice(2);
 const { register } = await import('tsx/esm/api');
 register();
 const { startLocalBackend } = await import('../local-backend/server.ts');
-const { LOCAL_BACKEND_PORT } = await import('../local-backend/keys.ts');
+const { LOCAL_BACKEND_PORT, demoPassword: demoPasswordOf } =
+  await import('../local-backend/keys.ts');
 const { createServer } = await import('vite');
 
-const demoPassword = process.env.DEMO_PASSWORD || 'tovan-demo-123';
+const demoPassword = demoPasswordOf(process.env);
 let backend;
 try {
   backend = await startLocalBackend({
