@@ -153,18 +153,6 @@ async function pullDown(page: Page) {
   expect(await ended).toBe('complete');
 }
 
-/**
- * Rewrites the backend's answer so that the named amounts of each record carry the written
- * form a numeric column gives them (15000.0, 500.5); the app's own table keeps whole dinars.
- */
-function storedForms(body: string, forms: Map<unknown, Record<string, string>>): string {
-  const rows = JSON.parse(body) as Record<string, unknown>[];
-  for (const row of rows) {
-    for (const [column, text] of Object.entries(forms.get(row.id) ?? {})) row[column] = `§${text}§`;
-  }
-  return JSON.stringify(rows).replace(/"§([^§"]*)§"/g, '$1');
-}
-
 test('an empty day shows zero figures and says there were no deliveries', async ({ page }) => {
   const driver = await createAccount();
   await openSignedIn(page, driver);
@@ -300,24 +288,29 @@ test('a commission sum of 1012.5 shows as 1013 IQD while the cards keep their st
 }) => {
   const driver = await createAccount();
   const [newer, older] = [unique('مطعم'), unique('مطعم')];
-  const [a, b] = await insertRecords([
-    await payment(driver, { created_at: '2026-01-01T09:00:00Z' }, { restaurant: newer }),
-    await payment(driver, { created_at: '2026-01-01T08:00:00Z' }, { restaurant: older }),
+  // Texts, so the backend stores each amount in the form written here (15000.0 keeps ".0").
+  await insertRecords([
+    await payment(
+      driver,
+      {
+        created_at: '2026-01-01T09:00:00Z',
+        app_commission_amount: '500.5',
+        delivery_fee_amount: '15000',
+        merchant_amount: '0.5',
+      },
+      { restaurant: newer },
+    ),
+    await payment(
+      driver,
+      {
+        created_at: '2026-01-01T08:00:00Z',
+        app_commission_amount: '512',
+        delivery_fee_amount: '15000.0',
+        merchant_amount: '-1.0',
+      },
+      { restaurant: older },
+    ),
   ]);
-  const forms = new Map<unknown, Record<string, string>>([
-    [
-      a?.id,
-      { app_commission_amount: '500.5', delivery_fee_amount: '15000', merchant_amount: '0.5' },
-    ],
-    [
-      b?.id,
-      { app_commission_amount: '512', delivery_fee_amount: '15000.0', merchant_amount: '-1.0' },
-    ],
-  ]);
-  await page.route('**/rest/v1/driver_payments?*', async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({ response, body: storedForms(await response.text(), forms) });
-  });
   await openSignedIn(page, driver);
   await openEarnings(page);
 
