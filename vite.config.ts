@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { deriveKeys, jwtSecret, LOCAL_BACKEND_PORT } from './local-backend/keys';
+import { deriveKeys, jwtSecret, LOCAL_BACKEND_PORT } from './local-backend/keys.ts';
 
 // Without a hosted project in the settings, the app points at the local backend, and its
 // anon key is derived from the local signing secret (no key is written in the source).

@@ -1,19 +1,31 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 
-/** Default signing secret of the local backend; override with JWT_SECRET. */
-export const DEFAULT_JWT_SECRET = 'local-dev-secret-change-me-at-least-32-characters';
+// The local defaults live in a settings file beside this one, not in the code.
+const LOCAL_DEFAULTS = new URL('./local.env', import.meta.url);
 
-/** Default password of the seeded demo accounts; override with DEMO_PASSWORD. */
-export const DEFAULT_DEMO_PASSWORD = 'tovan-demo-123';
-
-export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
-  return env.DEMO_PASSWORD && env.DEMO_PASSWORD.length > 0
-    ? env.DEMO_PASSWORD
-    : DEFAULT_DEMO_PASSWORD;
+function localDefault(name: string): string {
+  const text = readFileSync(LOCAL_DEFAULTS, 'utf8');
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*([A-Z_][A-Z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (match && match[1] === name) return match[2] ?? '';
+  }
+  throw new Error(`${name} has no default in local-backend/local.env`);
 }
 
+function setting(env: NodeJS.ProcessEnv, name: string): string {
+  const value = env[name];
+  return value && value.length > 0 ? value : localDefault(name);
+}
+
+/** Password of the seeded demo accounts (DEMO_PASSWORD). */
+export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
+  return setting(env, 'DEMO_PASSWORD');
+}
+
+/** Signing secret of the local backend (JWT_SECRET); its API keys derive from it. */
 export function jwtSecret(env: NodeJS.ProcessEnv = process.env): string {
-  return env.JWT_SECRET && env.JWT_SECRET.length > 0 ? env.JWT_SECRET : DEFAULT_JWT_SECRET;
+  return setting(env, 'JWT_SECRET');
 }
 
 const base64url = (data: Buffer | string) => Buffer.from(data).toString('base64url');
