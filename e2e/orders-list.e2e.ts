@@ -149,7 +149,14 @@ test.describe('an order card', () => {
     const city = unique('مدينة');
     const driver = await newDriver({ city, is_online: true });
 
+    // The empty list shows while the first list load is still on its way: wait for its answer,
+    // so the new order can only arrive through the button.
+    const firstListLoad = page.waitForResponse(
+      (response) =>
+        response.url().includes('/rest/v1/orders?') && response.url().includes('status=eq.ready'),
+    );
     await openSignedIn(page, driver);
+    await firstListLoad;
     await expect(page.getByText('لا توجد طلبات متاحة الآن')).toBeVisible();
     await newOrder({ city });
     await page.getByRole('button', { name: 'تحديث' }).click();
