@@ -91,7 +91,7 @@ test.describe('signing in', () => {
     const account = await createAccount();
     await signInThroughScreen(app, account.email, 'not-the-password');
     const error = app.getByRole('alert');
-    await expect(error).toHaveText('Invalid login credentials');
+    await expect(error).toHaveText('Invalid login credentials (400, invalid_credentials)');
     await expect(error).toHaveCSS('color', 'rgb(244, 67, 54)');
     await expect(emailField(app)).toHaveValue(account.email);
     await expect(passwordField(app)).toHaveValue('not-the-password');

@@ -122,7 +122,7 @@ describe('a failed sign-in', () => {
     const account = await createAccount();
     const { stack, state } = screen({ email: account.email, password: 'wrong-password' });
     await state._login();
-    expect(state._error).toBe('Invalid login credentials');
+    expect(state._error).toBe('Invalid login credentials (400, invalid_credentials)');
     expect(state._loading).toBe(false);
     expect(stack.replaced).toEqual([]);
     expect(state._emailController).toBe(account.email);

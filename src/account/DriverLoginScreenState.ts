@@ -4,7 +4,7 @@ import { readMessagingToken } from '../platform/messaging';
 import type { ScreenStack } from '../ui/navigation';
 import { ScreenState } from '../ui/screenState';
 import { signInRow } from './driverRow';
-import { errorText } from './errorText';
+import { errorText } from '../backend/errors';
 
 /**
  * State of the sign-in screen. Its underscored members belong to the screen, which is this

@@ -1,4 +1,5 @@
 import { currentUser, supabase } from '../backend/client';
+import { errorText } from '../backend/errors';
 import type { JsonMap } from '../backend/json';
 import { isAbsent, textOf } from '../backend/values';
 import type { LocationService } from '../platform/location';
@@ -9,7 +10,6 @@ import {
   BackendError,
   DELIVERED_MESSAGE,
   ERROR_PREFIX,
-  errorText,
   LOCATION_REFUSED,
   LOCATION_SERVICE_OFF,
   ORDER_TAKEN,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   applicationRow,
-  failureText,
   firstEmptySlot,
   photoObjectPath,
   photoSlots,
@@ -131,23 +130,5 @@ describe('application row', () => {
       urls,
     );
     expect([row.full_name, row.vehicle_color, row.vehicle_plate]).toEqual(['', 'أحمر', '123 أ']);
-  });
-});
-
-describe('failure text', () => {
-  it.each<[unknown, string]>([
-    [new Error('Failed to fetch'), 'Failed to fetch'],
-    [
-      Object.assign(new Error('The resource already exists'), { status: 409, statusCode: '409' }),
-      'The resource already exists (409)',
-    ],
-    [
-      { message: 'new row violates row-level security policy', code: '42501' },
-      'new row violates row-level security policy (42501)',
-    ],
-    [{ message: 'Bad Request', status: 400, code: 'InvalidKey' }, 'Bad Request (400, InvalidKey)'],
-    ['offline', 'offline'],
-  ])('%o reads %s', (error, text) => {
-    expect(failureText(error)).toBe(text);
   });
 });

@@ -109,26 +109,3 @@ export function applicationRow(
   row.status = 'pending';
   return row;
 }
-
-/**
- * The text form of a failure as the backend client or the platform reports it: its message,
- * and the service's status and code where it gives them.
- */
-export function failureText(error: unknown): string {
-  if (error instanceof Error || (typeof error === 'object' && error !== null)) {
-    const fields = error as {
-      message?: unknown;
-      status?: unknown;
-      statusCode?: unknown;
-      code?: unknown;
-    };
-    const message =
-      typeof fields.message === 'string' && fields.message !== '' ? fields.message : String(error);
-    const extras = [fields.status ?? fields.statusCode, fields.code]
-      .filter((value) => (typeof value === 'string' && value !== '') || typeof value === 'number')
-      .map(String)
-      .filter((value, index, all) => all.indexOf(value) === index && !message.includes(value));
-    return extras.length > 0 ? `${message} (${extras.join(', ')})` : message;
-  }
-  return String(error);
-}

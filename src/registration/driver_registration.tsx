@@ -30,6 +30,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { supabase } from '../backend/client';
+import { errorText } from '../backend/errors';
 import {
   createPhotoPicker,
   readPhotoBytes,
@@ -41,7 +42,6 @@ import { useScreenStack } from '../ui/navigation';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import {
   applicationRow,
-  failureText,
   firstEmptySlot,
   photoBucket,
   photoObjectPath,
@@ -240,7 +240,7 @@ class _DriverRegisterScreenState extends ScreenState {
     } catch (error) {
       if (!this.mounted) return;
       this.setState(() => {
-        this._errorText = `حدث خطأ: ${failureText(error)}`;
+        this._errorText = `حدث خطأ: ${errorText(error)}`;
         this._isSubmitting = false;
       });
     }
