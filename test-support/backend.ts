@@ -21,9 +21,11 @@ export function testBackend(): TestBackend {
   return { url, anonKey, serviceKey };
 }
 
-function memoryStorage() {
+/** A session store in memory, like the phone's preferences but gone with the test. */
+export function memoryStorage() {
   const items = new Map<string, string>();
   return {
+    items,
     getItem: (key: string) => items.get(key) ?? null,
     setItem: (key: string, value: string) => void items.set(key, value),
     removeItem: (key: string) => void items.delete(key),

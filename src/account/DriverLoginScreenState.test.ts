@@ -5,19 +5,11 @@ import {
   serviceClient,
   testBackend,
   type TestAccount,
+  memoryStorage,
 } from '../../test-support/backend';
 import { currentUser, initSupabase } from '../backend/client';
 import type { Route } from '../ui/navigation';
 import { _DriverLoginScreenState } from './DriverLoginScreenState';
-
-function memoryStore() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
 
 class RecordingStack {
   readonly replaced: Route[] = [];
@@ -55,7 +47,7 @@ async function usersRow(account: TestAccount) {
 
 beforeAll(() => {
   const { url, anonKey } = testBackend();
-  initSupabase({ url, anonKey }, memoryStore());
+  initSupabase({ url, anonKey }, memoryStorage());
 });
 
 describe('signing in', () => {

@@ -1,19 +1,15 @@
 import { createServer } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createAccount, insertRows, signedInClient, testBackend } from '../../test-support/backend';
+import {
+  createAccount,
+  insertRows,
+  signedInClient,
+  testBackend,
+  memoryStorage,
+} from '../../test-support/backend';
 import { currentUser, initSupabase, supabase } from '../backend/client';
 import type { Route } from '../ui/navigation';
 import { _DriverProfileScreenState } from './DriverProfileScreenState';
-
-function memoryStore() {
-  const items = new Map<string, string>();
-  return {
-    items,
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
 
 class RecordingStack {
   readonly cleared: Route[] = [];
@@ -31,10 +27,10 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-let store = memoryStore();
+let store = memoryStorage();
 
 beforeEach(() => {
-  store = memoryStore();
+  store = memoryStorage();
   const { url, anonKey } = testBackend();
   initSupabase({ url, anonKey }, store);
 });
@@ -93,7 +89,7 @@ describe('signing out', () => {
     const account = await createAccount();
     const client = await signedInClient(account);
     const { data } = await client.auth.getSession();
-    const saved = memoryStore();
+    const saved = memoryStorage();
     const unreachable = `http://127.0.0.1:${await closedPort()}`;
     initSupabase({ url: unreachable, anonKey: testBackend().anonKey }, saved);
     saved.items.set('sb-127-auth-token', JSON.stringify(data.session));

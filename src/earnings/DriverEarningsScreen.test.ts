@@ -7,17 +7,9 @@ import {
   testBackend,
   unique,
   type TestAccount,
+  memoryStorage,
 } from '../../test-support/backend';
 import { EarningsStateForTests as EarningsState } from './DriverEarningsScreen';
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
 
 /** Starts the app's client anew, signed in as the account; returns its session store. */
 async function signInAs(account: TestAccount) {

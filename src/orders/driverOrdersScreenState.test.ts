@@ -8,6 +8,7 @@ import {
   testBackend,
   unique,
   type TestAccount,
+  memoryStorage,
 } from '../../test-support/backend';
 import { initSupabase, supabase } from '../backend/client';
 import { sessionStorageKey } from '../backend/settings';
@@ -26,15 +27,6 @@ import {
 } from './snackText';
 
 const HERE: GeoPosition = { latitude: 35.4681, longitude: 44.3922 };
-
-function memoryStorage() {
-  const items = new Map<string, string>();
-  return {
-    getItem: (key: string) => items.get(key) ?? null,
-    setItem: (key: string, value: string) => void items.set(key, value),
-    removeItem: (key: string) => void items.delete(key),
-  };
-}
 
 function memoryStore(): KeyValueStore {
   const items = new Map<string, string>();
