@@ -48,7 +48,7 @@ export async function openSignedIn(page: Page, account: { email: string; passwor
   await page.goto(appUrl());
   // Let this first start choose its screen before the session appears: a start-up still
   // reading the store would otherwise open the shell too and load everything twice.
-  await page.getByRole('button', { name: 'تسجيل الدخول' }).waitFor();
+  await page.locator('[data-route]').first().waitFor({ state: 'attached' });
   // The app keeps its session in Capacitor Preferences, which the web build stores here.
   await page.evaluate(([k, v]) => localStorage.setItem(`CapacitorStorage.${k}`, v), [
     key,
