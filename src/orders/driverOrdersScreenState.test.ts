@@ -322,6 +322,31 @@ describe('messages', () => {
   });
 });
 
+describe('claim', () => {
+  it('a second tap before the first claim has begun sends no second claim', async () => {
+    const city = unique('مدينة');
+    await signedInDriver({ city, is_online: true });
+    const [order] = await insertRows('orders', { status: 'ready', city, total_amount: 5000 });
+    const state = await loadedState(fakeGps({}));
+    await until(() => state.availableOrders.length === 1);
+    const entry = state.availableOrders[0] as (typeof state.availableOrders)[0];
+    const patches: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (init?.method === 'PATCH') patches.push(String(init.body));
+      return realFetch(input, init);
+    });
+
+    // Both taps land before the signed-in user has been read for the first one.
+    await Promise.all([state.acceptOrder(entry), state.acceptOrder(entry)]);
+
+    expect(patches).toHaveLength(1);
+    expect(state.activeOrder?.id).toBe(order?.id);
+    expect(state.snack).toBeNull();
+    expect(state.claiming).toBe(false);
+  });
+});
+
 describe('delivery', () => {
   async function driverWithActiveOrder(status = 'confirmed') {
     const account = await signedInDriver();

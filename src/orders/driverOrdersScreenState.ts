@@ -321,12 +321,13 @@ class _DriverOrdersScreenState extends ScreenState {
 
   private async _acceptOrder(entry: JsonMap): Promise<void> {
     if (this._claiming || this._activeOrder) return;
-    const user = await currentUser();
-    if (!user) return;
+    // Held back before the first wait: a second tap must not slip in while the user is read.
     this.setState(() => {
       this._claiming = true;
     });
     try {
+      const user = await currentUser();
+      if (!user) return;
       if (isAbsent(entry.id)) throw new Error('order without id');
       // The update must say which rows it changed: one that matched nothing (another driver
       // was first, or the order left "ready") still succeeds.
