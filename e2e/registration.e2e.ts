@@ -504,6 +504,41 @@ test.describe('the submission', () => {
     });
   });
 
+  test('the row takes the texts and choices as they are after the uploads, the photos as they were at the press', async ({
+    page,
+  }) => {
+    const [typedFirst, typedDuring] = [unique('سائق'), unique('سائق')];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let uploads = 0;
+    await page.route('**/storage/v1/object/driver-docs/**', async (route) => {
+      uploads++;
+      await held;
+      await route.continue();
+    });
+
+    await openRegistration(page);
+    await fillForm(page, validForm(typedFirst));
+    await pickAllPhotos(page);
+    await page.getByRole('button', { name: SUBMIT }).click();
+    await expect.poll(() => uploads).toBe(5);
+
+    // The form stays usable while the uploads run.
+    await input(page, 'الاسم الكامل').fill(typedDuring);
+    await page.getByRole('radio', { name: 'دراجة', exact: true }).click();
+    await pickPhoto(page, 'profile', galleryImage(300, 200, GREEN_RGB));
+    release();
+
+    await expect(page.getByText('تم إرسال طلبك بنجاح!')).toBeVisible();
+    expect(await applicationsNamed(typedFirst)).toEqual([]);
+    const rows = await applicationsNamed(typedDuring);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.vehicle_type).toBe('bicycle');
+    const profile = await download(rows[0]?.profile_photo as string);
+    expectColourNear(await middleColour(page, profile.bytes), PURPLE_RGB);
+    expect(uploads).toBe(5);
+  });
+
   test('the five uploads go out together as JPEGs; closing the screen meanwhile lets the submission finish unseen', async ({
     page,
   }) => {
