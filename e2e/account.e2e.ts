@@ -99,6 +99,39 @@ test.describe('signing in', () => {
     await expect(profileTab(app)).toHaveCount(0);
   });
 
+  test.describe('a refused row', () => {
+    const cases: [string, string, number, string, string][] = [
+      ['read', 'GET', 500, 'XX000', 'the database is down'],
+      ['write', 'POST', 403, '42501', 'permission denied for table users'],
+    ];
+    for (const [label, method, status, code, message] of cases) {
+      test(`${label}: shows its status and code, and the next start opens the shell`, async ({
+        app,
+      }) => {
+        const account = await createAccount();
+        await app.route('**/rest/v1/users?*', (route) =>
+          route.request().method() === method
+            ? route.fulfill({
+                status,
+                contentType: 'application/json',
+                body: JSON.stringify({ code, details: null, hint: null, message }),
+              })
+            : route.continue(),
+        );
+        await signInThroughScreen(app, account.email, account.password);
+        await expect(app.getByRole('alert')).toHaveText(`${message} (${status}, ${code})`);
+        await expect(emailField(app)).toHaveValue(account.email);
+        await expect(signInButton(app)).toBeEnabled();
+        await expect(profileTab(app)).toHaveCount(0);
+
+        // The session was taken before the row failed, so the driver stays signed in.
+        await app.unrouteAll();
+        await app.reload();
+        await expect(profileTab(app)).toBeVisible();
+      });
+    }
+  });
+
   test('the text button opens the registration screen on top', async ({ app }) => {
     await emailField(app).fill('typed@example.com');
     await app.getByRole('button', { name: 'ليس لديك حساب؟ سجل كسائق جديد' }).click();

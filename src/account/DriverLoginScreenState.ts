@@ -65,11 +65,11 @@ export class _DriverLoginScreenState extends ScreenState {
         .select('name,city,vehicle_type')
         .eq('auth_user_id', user.id)
         .maybeSingle();
-      if (existing.error) throw existing.error;
+      if (existing.error) throw new Error(errorText(existing.error, existing.status));
 
       const row = signInRow(user, existing.data as JsonMap | null, token);
       const written = await supabase.from('users').upsert(row, { onConflict: 'auth_user_id' });
-      if (written.error) throw written.error;
+      if (written.error) throw new Error(errorText(written.error, written.status));
 
       if (this.mounted) this._stack.replace('shell');
     } catch (error) {
