@@ -290,6 +290,30 @@ test.describe('the delivery confirmation', () => {
     });
   });
 
+  test('the back action closes the summary like cancel', async ({ page }) => {
+    const { orderId } = await openWithOrder(page);
+    await mainButton(page).click();
+    await expect.poll(() => orderStatus(orderId)).toBe('on_the_way');
+
+    await openSummary(page);
+    // What the native layer sends for Android's back button; Ionic turns it into ionBackButton.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect(dialog(page)).toBeHidden();
+    await expect(mainButton(page)).toHaveText(DELIVERED);
+    await expect(mainButton(page)).toBeEnabled();
+    expect(await orderStatus(orderId)).toBe('on_the_way');
+    expect(await paymentRows(orderId)).toEqual([]);
+
+    // Closed, not merely hidden: the next press opens it again.
+    await openSummary(page);
+    expect((await payRows(page)).map((row) => row.value)).toEqual([
+      '10000 IQD',
+      '2000 IQD',
+      '1200 IQD',
+      '6800 IQD',
+    ]);
+  });
+
   test('an order loaded at start is summed at 15 percent and recorded with the driver collecting', async ({
     page,
   }) => {
