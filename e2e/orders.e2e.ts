@@ -76,6 +76,50 @@ test.describe('the orders tab at start', () => {
     await expect(onlineSwitch(page)).toHaveJSProperty('checked', true);
   });
 
+  test('two orders of the driver at once: no active order, and the list waits for "تحديث"', async ({
+    page,
+  }) => {
+    const city = unique('مدينة');
+    const driver = await newDriver({ city, is_online: true });
+    await newOrder({ city });
+    const mine = (id: number, status: string) => ({
+      id,
+      status,
+      driver_user_id: driver.id,
+      city,
+      restaurants: null,
+      order_items: [],
+    });
+    // The database keeps one active order per driver, so the answer is made up here.
+    await page.route('**/rest/v1/orders?*', (route) =>
+      route.request().method() === 'GET' &&
+      new URL(route.request().url()).searchParams.get('driver_user_id') === `eq.${driver.id}`
+        ? route.fulfill({
+            status: 200,
+            contentType: 'application/json',
+            body: JSON.stringify([mine(1, 'confirmed'), mine(2, 'on_the_way')]),
+          })
+        : route.continue(),
+    );
+
+    let listLoads = 0;
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/rest/v1/orders') && url.searchParams.get('status') === 'eq.ready')
+        listLoads++;
+    });
+
+    await openSignedIn(page, driver);
+
+    await expect(page.getByText('لا توجد طلبات متاحة الآن')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    expect(listLoads).toBe(0);
+    await expect(page.getByText('توجه إلى المطعم')).toHaveCount(0);
+    await expect(onlineSwitch(page)).toHaveJSProperty('disabled', false);
+    await page.getByRole('button', { name: 'تحديث' }).click();
+    await expect(page.getByTestId('order-card')).toHaveCount(1);
+  });
+
   test('a failed read of the driver row shows the offline view without a region line', async ({
     page,
   }) => {
