@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { createAccount, insertRows, testBackend } from '../test-support/backend';
-import { expect, openSignedIn, test } from './fixtures';
+import { appUrl, expect, openSignedIn, test } from './fixtures';
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
 const pane = (page: Page, label: string) =>
@@ -113,5 +113,62 @@ test.describe('switching tabs', () => {
         ).scrollTop,
     );
     expect(after).toBe(scrolled);
+  });
+});
+
+test.describe('under an edge-to-edge status bar', () => {
+  // What the phone's system bars plugin sets on the page when the WebView draws under them.
+  const setStatusBarHeight = (page: Page, pixels: number) =>
+    page.evaluate(
+      (height) => document.documentElement.style.setProperty('--safe-area-inset-top', height),
+      `${pixels}px`,
+    );
+
+  const scrollArea = (content: Locator) =>
+    content.evaluate(async (element) => {
+      const scroller = await (
+        element as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      const { top, bottom } = scroller.getBoundingClientRect();
+      return { top, bottom };
+    });
+
+  test('the sign-in screen starts below it and still reaches the bottom', async ({ page }) => {
+    await page.goto(appUrl());
+    const content = page.locator('[data-route="signIn"] ion-content');
+    await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
+    await setStatusBarHeight(page, 30);
+    const height = page.viewportSize()?.height;
+    await expect.poll(() => scrollArea(content)).toEqual({ top: 30, bottom: height });
+  });
+
+  test('a tab without a top bar starts below it; a top bar is padded once', async ({ page }) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Every tab stays in its first state: orders loading, profile showing "...".
+    await page.route('**/rest/v1/**', async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    const account = await createAccount();
+    await openSignedIn(page, account);
+    await expect(page.getByTestId('orders-loading')).toBeVisible();
+    const ordersContent = pane(page, 'الطلبات').locator('ion-content');
+    const profileHeader = pane(page, 'حسابي').locator('ion-header');
+    const profileContent = pane(page, 'حسابي').locator('ion-content');
+    const headerHeight = async () => (await profileHeader.boundingBox())?.height ?? NaN;
+
+    await setStatusBarHeight(page, 0);
+    await expect.poll(async () => (await scrollArea(ordersContent)).top).toBe(0);
+    const plainHeader = await headerHeight();
+    expect(plainHeader).toBeGreaterThan(0);
+
+    await setStatusBarHeight(page, 30);
+    await expect.poll(async () => (await scrollArea(ordersContent)).top).toBe(30);
+    expect(await headerHeight()).toBe(plainHeader + 30);
+    expect((await scrollArea(profileContent)).top).toBe(plainHeader + 30);
+    const tabBarTop = (await page.getByRole('tablist').boundingBox())?.y;
+    expect((await scrollArea(ordersContent)).bottom).toBe(tabBarTop);
+    release();
   });
 });
