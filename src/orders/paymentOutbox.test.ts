@@ -56,7 +56,7 @@ describe('which failures are passing', () => {
     [500, true],
     [503, true],
     [400, false],
-    [401, false],
+    [401, true],
     [403, false],
     [409, false],
   ])('status %d → %s', (status, transient) => {

@@ -23,11 +23,13 @@ export type PaymentInsert = (row: PaymentRow) => Promise<InsertAnswer>;
 
 /**
  * No answer at all (no network, a timeout: supabase-js reports status 0), a timeout or
- * rate answer, or a server error: the record may still be stored by trying again.
+ * rate answer, or a server error: the record may still be stored by trying again. So may
+ * a 401: after a long time offline the request can leave before the session is renewed
+ * and go out unsigned, and the driver still owes that commission.
  */
 export function isTransient(answer: InsertAnswer): boolean {
   const { status } = answer;
-  return status === 0 || status === 408 || status === 429 || status >= 500;
+  return status === 0 || status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
 const UNIQUE_VIOLATION = '23505';
