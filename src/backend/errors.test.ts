@@ -33,6 +33,8 @@ describe('text form of a failure', () => {
       'Bad Request (400, InvalidKey)',
     ],
     [new TypeError(''), undefined, 'TypeError'],
+    [{ message: 'TypeError: Failed to fetch', code: '' }, 0, 'TypeError: Failed to fetch'],
+    [Object.assign(new Error('Failed to fetch'), { status: 0 }), undefined, 'Failed to fetch'],
     ['offline', undefined, 'offline'],
   ])('%o → %s', (error, status, text) => {
     expect(errorText(error, status)).toBe(text);

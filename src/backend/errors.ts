@@ -22,8 +22,12 @@ export function errorText(error: unknown, status?: number): string {
       : error instanceof Error
         ? String(error)
         : textOf(error);
+  // Status 0 is the client's word for "no answer", not an HTTP status: the message says it.
   const extras = [status ?? fields.status ?? fields.statusCode, fields.code]
-    .filter((value) => (typeof value === 'string' && value !== '') || typeof value === 'number')
+    .filter(
+      (value) =>
+        (typeof value === 'string' && value !== '') || (typeof value === 'number' && value !== 0),
+    )
     .map(String)
     .filter((value, index, all) => all.indexOf(value) === index && !message.includes(value));
   return extras.length > 0 ? `${message} (${extras.join(', ')})` : message;
