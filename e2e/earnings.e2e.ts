@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, insertRows, unique, type TestAccount } from '../test-support/backend';
+import { insertPaymentRecords, paymentRecord, type RecordOptions } from '../test-support/payments';
 import { expect, openSignedIn, test } from './fixtures';
 
 // The browser runs in a zone whose date differs from the UTC date right now, at least half an
@@ -21,53 +22,12 @@ const today = () => dateInZone(new Date());
 const yesterday = () => dateInZone(new Date(Date.now() - 86_400_000));
 const utcToday = () => new Date().toISOString().slice(0, 10);
 
-/** A delivered order of the driver (each record needs its own), with a restaurant when named. */
-async function deliveredOrder(owner: TestAccount, restaurantName: string | null) {
-  const [restaurant] = restaurantName
-    ? await insertRows('restaurants', { name: restaurantName })
-    : [];
-  const [order] = await insertRows('orders', {
-    driver_user_id: owner.id,
-    restaurant_id: restaurant?.id ?? null,
-    status: 'delivered',
-    city: unique('city'),
-  });
-  return { order_id: order?.id, restaurant_id: restaurant?.id ?? null };
-}
-
-interface RecordOptions {
-  restaurant?: string | null;
-  /** Whose order it is; an order of someone else is not returned to this driver. */
-  orderOf?: TestAccount;
-}
-
-async function payment(
+const payment = (
   driver: TestAccount,
   fields: Record<string, unknown> = {},
   options: RecordOptions = {},
-) {
-  const restaurant = options.restaurant === undefined ? unique('مطعم') : options.restaurant;
-  return {
-    ...(await deliveredOrder(options.orderOf ?? driver, restaurant)),
-    driver_user_id: driver.id,
-    order_amount: 25000,
-    delivery_fee: 3000,
-    delivery_fee_amount: 3000,
-    app_commission_amount: 2200,
-    merchant_amount: 19800,
-    collector: 'driver',
-    status: 'pending',
-    date: today(),
-    ...fields,
-  };
-}
-
-/** Inserts records one at a time, so each takes the backend's own defaults for what it leaves out. */
-async function insertRecords(records: Record<string, unknown>[]) {
-  const stored: Record<string, unknown>[] = [];
-  for (const record of records) stored.push(...(await insertRows('driver_payments', record)));
-  return stored;
-}
+) => paymentRecord(driver, today(), fields, options);
+const insertRecords = insertPaymentRecords;
 
 const earnings = (page: Page) => page.getByTestId('earnings');
 

@@ -3,12 +3,12 @@ import { initSupabase, supabase } from '../backend/client';
 import { localDateText } from '../backend/values';
 import {
   createAccount,
-  insertRows,
   testBackend,
   unique,
   type TestAccount,
   memoryStorage,
 } from '../../test-support/backend';
+import { insertPaymentRecords, paymentRecord } from '../../test-support/payments';
 import { EarningsStateForTests as EarningsState } from './DriverEarningsScreen';
 
 /** Starts the app's client anew, signed in as the account; returns its session store. */
@@ -36,46 +36,12 @@ function dayBefore(date: string): string {
   return day.toISOString().slice(0, 10);
 }
 
-/** A delivered order of the driver (each record needs its own), with a restaurant when named. */
-async function deliveredOrder(driver: TestAccount, restaurantName: string | null) {
-  const [restaurant] = restaurantName
-    ? await insertRows('restaurants', { name: restaurantName })
-    : [];
-  const [order] = await insertRows('orders', {
-    driver_user_id: driver.id,
-    restaurant_id: restaurant?.id ?? null,
-    status: 'delivered',
-    city: unique('city'),
-  });
-  return { order_id: order?.id, restaurant_id: restaurant?.id ?? null };
-}
-
-async function payment(
+const payment = (
   driver: TestAccount,
   overrides: Record<string, unknown> = {},
-  restaurantName: string | null = unique('مطعم'),
-) {
-  return {
-    ...(await deliveredOrder(driver, restaurantName)),
-    driver_user_id: driver.id,
-    order_amount: 25000,
-    delivery_fee: 3000,
-    delivery_fee_amount: 3000,
-    app_commission_amount: 2200,
-    merchant_amount: 19800,
-    collector: 'driver',
-    status: 'pending',
-    date: localDateText(),
-    ...overrides,
-  };
-}
-
-/** Inserts records one at a time, so each takes the backend's own defaults for what it leaves out. */
-async function insertRecords(records: Record<string, unknown>[]) {
-  const stored: Record<string, unknown>[] = [];
-  for (const record of records) stored.push(...(await insertRows('driver_payments', record)));
-  return stored;
-}
+  restaurantName?: string | null,
+) => paymentRecord(driver, localDateText(), overrides, { restaurant: restaurantName });
+const insertRecords = insertPaymentRecords;
 
 const figures = (state: InstanceType<typeof EarningsState>) => ({
   loading: state._loading,
