@@ -62,13 +62,31 @@ export const inProcessLock: ListLock = {
   },
 };
 
-function defaultLock(): ListLock {
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  if (!locks) return inProcessLock;
+/**
+ * Chromium hands a localStorage write on to the other tabs' processes a moment later, so a
+ * writer that has just been granted the lock may still read the list as it was before the
+ * last write. The holder therefore keeps the lock this long after its work (writes happen a
+ * few times per delivery, so the wait costs nothing a driver sees).
+ */
+export const WEB_LOCK_SETTLE_MS = 100;
+
+/** The Web Locks API as the list's lock, held a little past each write (see above). */
+export function webLock(locks: LockManager, settleMs = WEB_LOCK_SETTLE_MS): ListLock {
   return {
     request: <T>(name: string, work: () => Promise<T>) =>
-      locks.request(name, () => work()) as Promise<T>,
+      locks.request(name, async () => {
+        try {
+          return await work();
+        } finally {
+          await new Promise((resolve) => setTimeout(resolve, settleMs));
+        }
+      }) as Promise<T>,
   };
+}
+
+function defaultLock(): ListLock {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  return locks ? webLock(locks) : inProcessLock;
 }
 
 interface Entry {
