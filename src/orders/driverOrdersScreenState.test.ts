@@ -658,11 +658,16 @@ describe('the active order is whole, however it became active', () => {
 describe('no cash record is lost or misreported', () => {
   // Where the app dies during a delivery. The phone keeps its storage; the next start is a
   // new tab state over the same storage and the same backend.
-  type KillPoint = 'before the update' | 'before the insert' | 'before the insert’s answer';
+  type KillPoint =
+    | 'before the update'
+    | 'before the update’s answer'
+    | 'before the insert'
+    | 'before the insert’s answer';
 
   it.each<[KillPoint, boolean]>([
     // The order is still on the way after the restart: the driver confirms it once more.
     ['before the update', true],
+    ['before the update’s answer', false],
     ['before the insert', false],
     ['before the insert’s answer', false],
   ])(
@@ -681,6 +686,11 @@ describe('no cash record is lost or misreported', () => {
       const never = new Promise<Response>(() => {});
       const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
         if (killPoint === 'before the update' && isDeliveredUpdate(input, init)) {
+          reached = true;
+          return never;
+        }
+        if (killPoint === 'before the update’s answer' && isDeliveredUpdate(input, init)) {
+          await realFetch(input, init);
           reached = true;
           return never;
         }

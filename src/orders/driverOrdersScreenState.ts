@@ -30,7 +30,6 @@ import {
   PAYMENT_NOT_KEPT_NOTE,
 } from './snackText';
 
-export { ACTIVE_STATUSES } from './queries';
 const REPORT_INTERVAL_MS = 8_000;
 // A payment insert that has not answered by then counts as lost on the way and is kept.
 const PAYMENT_TIMEOUT_MS = 20_000;
