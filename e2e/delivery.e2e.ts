@@ -197,20 +197,22 @@ test.describe('the active order view', () => {
     await expectMarkerCentred(page);
   });
 
-  test('an order already on the way at start begins at the restaurant stage and is picked up again', async ({
+  test('an order already on the way at start opens in the customer stage, without a second pick-up', async ({
     page,
   }) => {
+    await serveTiles(page);
     const pickUps: string[] = [];
     page.on('request', (request) => {
       if (request.method() === 'PATCH' && (request.postData() ?? '').includes('on_the_way'))
         pickUps.push(request.url());
     });
     await openWithOrder(page, { order: { status: 'on_the_way' } });
-    await expect(stageHeader(page)).toContainText('توجه إلى المطعم');
-    await mainButton(page).click();
     await expect(stageHeader(page)).toContainText('في الطريق إلى الزبون');
-    await expect.poll(() => pickUps.length).toBe(1);
-    await expect(dialog(page)).toBeHidden();
+    expect(await background(stageHeader(page))).toBe(GREEN);
+    await expect(page.locator('.leaflet-container')).toBeVisible();
+    await mainButton(page).click();
+    await expect(dialog(page)).toBeVisible();
+    expect(pickUps).toEqual([]);
   });
 
   test('without both coordinates there is no map in the customer stage', async ({ page }) => {
@@ -290,6 +292,57 @@ test.describe('the delivery confirmation', () => {
     });
   });
 
+  test('an accepted order shows its items at once, a reload keeps the customer stage, and 12.5 % is summed and stored', async ({
+    page,
+  }) => {
+    await serveTiles(page);
+    const { orderId, account } = await openWithOrder(page, {
+      inList: true,
+      order: { total_amount: 10100, delivery_fee: 2000 },
+      restaurant: { commission_pct: 12.5, commission_collector: 'restaurant' },
+      items: [
+        { name: 'تكة', quantity: 2, price: 3000 },
+        { name: 'حمص', quantity: 1, price: 1500 },
+        { name: 'شاي', quantity: 3, price: 200 },
+      ],
+    });
+    const items = page.getByTestId('order-items');
+    const expectItems = async () => {
+      await expect(items.locator('.card-heading')).toHaveText('العناصر (3)');
+      await expect(items.locator('.item-name')).toHaveText(['تكة × 2', 'حمص × 1', 'شاي × 3']);
+      await expect(items.locator('.item-price')).toHaveText(['3000 IQD', '1500 IQD', '200 IQD']);
+    };
+    await expect(stageHeader(page)).toContainText('توجه إلى المطعم');
+    await expectItems();
+
+    await mainButton(page).click();
+    await expect.poll(() => orderStatus(orderId)).toBe('on_the_way');
+    await page.reload();
+    await expect(stageHeader(page)).toContainText('في الطريق إلى الزبون');
+    await expect(mainButton(page)).toHaveText(DELIVERED);
+    await expectItems();
+
+    await openSummary(page);
+    expect((await payRows(page)).map((row) => row.value)).toEqual([
+      '10100 IQD',
+      '2000 IQD',
+      '1013 IQD',
+      '7088 IQD',
+    ]);
+    await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
+    await expect(page.getByText('تم التوصيل بنجاح! 🎉')).toBeVisible();
+    await expect(page.getByText(/^Payment error: /)).toHaveCount(0);
+    expect(await paymentRows(orderId)).toMatchObject([
+      {
+        driver_user_id: account.id,
+        order_amount: 10100,
+        app_commission_amount: 1012,
+        merchant_amount: 7087,
+        collector: 'restaurant',
+      },
+    ]);
+  });
+
   test('the back action closes the summary like cancel', async ({ page }) => {
     const { orderId } = await openWithOrder(page);
     await mainButton(page).click();
@@ -314,7 +367,7 @@ test.describe('the delivery confirmation', () => {
     ]);
   });
 
-  test('an order loaded at start is summed at 15 percent and recorded with the driver collecting', async ({
+  test("an order loaded at start is summed and recorded with its restaurant's commission and collector", async ({
     page,
   }) => {
     const { orderId } = await openWithOrder(page, {
@@ -324,20 +377,21 @@ test.describe('the delivery confirmation', () => {
     await mainButton(page).click();
     await expect.poll(() => orderStatus(orderId)).toBe('on_the_way');
     await mainButton(page).click();
+    // 10001 at 12.5 %: 1250.125 and 8750.875.
     expect((await payRows(page)).map((row) => row.value)).toEqual([
       '10001 IQD',
       '0 IQD',
-      '1500 IQD',
-      '8501 IQD',
+      '1250 IQD',
+      '8751 IQD',
     ]);
     await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
 
     await expect.poll(async () => (await paymentRows(orderId)).length).toBe(1);
     expect((await paymentRows(orderId))[0]).toMatchObject({
       order_amount: 10001,
-      app_commission_amount: 1500,
-      merchant_amount: 8500,
-      collector: 'driver',
+      app_commission_amount: 1250,
+      merchant_amount: 8750,
+      collector: 'restaurant',
     });
   });
 

@@ -14,7 +14,9 @@ test.describe('the orders tab at start', () => {
 
       await openSignedIn(page, driver);
 
-      await expect(page.getByText('توجه إلى المطعم')).toBeVisible();
+      // An order already picked up opens at the customer, every other at the restaurant.
+      const stage = status === 'on_the_way' ? 'في الطريق إلى الزبون' : 'توجه إلى المطعم';
+      await expect(page.getByText(stage)).toBeVisible();
       await expect(page.getByText('بيت الكباب')).toBeVisible();
       await expect(page.getByText('أنت غير متصل حالياً')).toHaveCount(0);
       await expect(onlineSwitch(page)).toHaveJSProperty('disabled', true);

@@ -1,5 +1,6 @@
-import { isFloatMarker, type JsonMap } from '../backend/json';
+import type { JsonMap } from '../backend/json';
 import { isAbsent } from '../backend/values';
+import { wireValue } from '../backend/wire';
 
 /** The city of a driver whose row has none. */
 export const DEFAULT_CITY = 'كركوك';
@@ -9,12 +10,6 @@ export function nameFromEmail(email: string | null | undefined): string {
   if (isAbsent(email)) return 'Driver';
   const at = email.indexOf('@');
   return at < 0 ? email : email.slice(0, at);
-}
-
-// A kept value goes back as the backend sent it (a whole number read as 15000.0 arrives
-// wrapped, and must not be written back as an object).
-function asWritten(value: unknown): unknown {
-  return isFloatMarker(value) ? value.$float : value;
 }
 
 /**
@@ -27,8 +22,8 @@ export function signInRow(
   fcmToken: string | null,
 ): JsonMap {
   const name =
-    existing && !isAbsent(existing.name) ? asWritten(existing.name) : nameFromEmail(user.email);
-  const city = existing && !isAbsent(existing.city) ? asWritten(existing.city) : DEFAULT_CITY;
+    existing && !isAbsent(existing.name) ? wireValue(existing.name) : nameFromEmail(user.email);
+  const city = existing && !isAbsent(existing.city) ? wireValue(existing.city) : DEFAULT_CITY;
   const row: JsonMap = { auth_user_id: user.id, role: 'driver', name, city };
   if (fcmToken) row.fcm_token = fcmToken;
   return row;

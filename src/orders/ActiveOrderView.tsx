@@ -11,12 +11,12 @@ import {
   itemRowsOf,
   noteLineOf,
   receivedAmountText,
-  restaurantOf,
+  restaurantNameOf,
 } from './activeOrderFields';
 import { callLink, customerPhone, navigationLink, waNumber, whatsappLink } from './customerLinks';
 import { CustomerMap } from './CustomerMap';
 import { DeliveryConfirmDialog } from './DeliveryConfirm';
-import { deliveryMoney, type DeliveryMoney } from './deliveryMoney';
+import { deliverySummary, type DeliverySummary } from './deliveryMoney';
 import { deliverySettings, type DeliverySettings } from './deliverySettings';
 import './activeOrder.css';
 
@@ -33,10 +33,14 @@ const WHATSAPP_GREEN = '#25D366';
 const ignore = () => undefined;
 
 class _ActiveOrderViewState extends ScreenState {
-  /** false: heading to the restaurant; true: heading to the customer. Never cleared. */
-  _pickedUp = false;
+  /**
+   * false: heading to the restaurant; true: heading to the customer. Never cleared. An order
+   * already picked up (the app restarted on the way to the customer) opens in the customer
+   * stage, so the driver is not sent back to the restaurant.
+   */
+  _pickedUp: boolean;
   /** The summary of the open confirmation dialog, fixed when it opened; null when closed. */
-  _confirm: DeliveryMoney | null = null;
+  _confirm: DeliverySummary | null = null;
   /** A confirmed delivery is being recorded: a second one starts nothing meanwhile. */
   _delivering = false;
 
@@ -49,6 +53,7 @@ class _ActiveOrderViewState extends ScreenState {
   ) {
     super();
     this._props = props;
+    this._pickedUp = props.order.status === 'on_the_way';
   }
 
   /** The orders screen hands over a new map after each change of the active order. */
@@ -73,7 +78,7 @@ class _ActiveOrderViewState extends ScreenState {
   }
 
   _showDeliveryConfirm(): void {
-    const money = deliveryMoney(this.order);
+    const money = deliverySummary(this.order);
     this.setState(() => {
       this._confirm = money;
     });
@@ -175,7 +180,7 @@ function ActiveOrderContent(props: ActiveOrderViewProps) {
         <div className="stage-title" dir="rtl">
           {pickedUp ? 'في الطريق إلى الزبون' : 'توجه إلى المطعم'}
         </div>
-        <div className="stage-restaurant">{textOr(restaurantOf(order)?.name, '')}</div>
+        <div className="stage-restaurant">{restaurantNameOf(order)}</div>
       </div>
 
       <div className="amount-tiles">

@@ -1,7 +1,7 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useState, type CSSProperties } from 'react';
 import { GREEN, ORANGE, RED } from '../ui/colors';
-import type { DeliveryMoney } from './deliveryMoney';
+import type { DeliverySummary } from './deliveryMoney';
 
 const NEAR_BLACK = '#212121';
 
@@ -31,7 +31,7 @@ function _PayRow({
 
 interface DeliveryConfirmProps {
   /** The summary to show; null while the dialog is closed. */
-  money: DeliveryMoney | null;
+  money: DeliverySummary | null;
   /** Cancel, a tap outside or the back action. */
   onCancel: () => void;
   onConfirm: () => void;

@@ -4,12 +4,11 @@ import { isAbsent, isNumber, moneyText, numberOf, textOr } from '../backend/valu
 /** Shown where a value should be an amount but is not one: no amount is made up. */
 export const NO_AMOUNT = '—';
 
-/** The embedded `restaurants` row, or null when there is none. */
-export function restaurantOf(order: JsonMap): JsonMap | null {
+/** The name of the embedded `restaurants` row, "" when there is no such row or no name. */
+export function restaurantNameOf(order: JsonMap): string {
   const restaurant = order.restaurants;
-  if (typeof restaurant !== 'object' || restaurant === null || Array.isArray(restaurant))
-    return null;
-  return restaurant as JsonMap;
+  if (typeof restaurant !== 'object' || restaurant === null || Array.isArray(restaurant)) return '';
+  return textOr((restaurant as JsonMap).name, '');
 }
 
 /** An amount taken from the order as received: its plain text, 0 when absent. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { markWholeFloats } from '../backend/json';
 import type { JsonMap } from '../backend/json';
-import { deliveryMoney } from './deliveryMoney';
+import { deliverySummary } from './deliveryMoney';
 
 // An order as it reaches the app: through the client's fetch, which marks whole floats.
 const received = (json: string): JsonMap => JSON.parse(markWholeFloats(json)) as JsonMap;
@@ -53,7 +53,7 @@ describe('delivery summary of an order', () => {
       const order = received(
         `{"total_amount":${total},"delivery_fee":${fee},"restaurants":${restaurant}}`,
       );
-      expect(deliveryMoney(order)).toEqual({
+      expect(deliverySummary(order)).toEqual({
         total: totalText,
         fee: feeText,
         commission,
@@ -63,13 +63,13 @@ describe('delivery summary of an order', () => {
   );
 
   it('takes an absent total, fee and restaurant as 0, 0 and 15 percent', () => {
-    expect(deliveryMoney(received('{}'))).toEqual({
+    expect(deliverySummary(received('{}'))).toEqual({
       total: '0 IQD',
       fee: '0 IQD',
       commission: '0 IQD',
       restaurantShare: '0 IQD',
     });
-    expect(deliveryMoney(received('{"total_amount":5000,"delivery_fee":null}'))).toEqual({
+    expect(deliverySummary(received('{"total_amount":5000,"delivery_fee":null}'))).toEqual({
       total: '5000 IQD',
       fee: '0 IQD',
       commission: '750 IQD',
@@ -87,8 +87,14 @@ describe('delivery summary of an order', () => {
       '2000 IQD',
     ],
     ['a list total', '{"total_amount":[10000],"delivery_fee":2000}', '—', '2000 IQD'],
+    [
+      'a restaurant that is not a row',
+      '{"total_amount":10000,"delivery_fee":2000,"restaurants":"بيت الكباب"}',
+      '10000 IQD',
+      '2000 IQD',
+    ],
   ])('shows no made-up amount for %s', (_case, json, total, fee) => {
-    expect(deliveryMoney(received(json))).toEqual({
+    expect(deliverySummary(received(json))).toEqual({
       total,
       fee,
       commission: '—',

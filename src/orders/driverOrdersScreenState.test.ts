@@ -13,7 +13,8 @@ import {
 import { initSupabase, supabase } from '../backend/client';
 import { sessionStorageKey } from '../backend/settings';
 import type { GeoPosition, LocationPermission, LocationService } from '../platform/location';
-import type { KeyValueStore } from './paymentOutbox';
+import type { KeyValueStore } from '../platform/preferences';
+import { OUTBOX_KEY } from './paymentOutbox';
 import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
@@ -28,9 +29,10 @@ import {
 
 const HERE: GeoPosition = { latitude: 35.4681, longitude: 44.3922 };
 
-function memoryStore(): KeyValueStore {
+function memoryStore(): KeyValueStore & { items: Map<string, string> } {
   const items = new Map<string, string>();
   return {
+    items,
     get: async (key) => items.get(key) ?? null,
     set: async (key, value) => void items.set(key, value),
   };
@@ -442,7 +444,7 @@ describe('delivery', () => {
     expect(await payments(orderId)).toHaveLength(1);
   });
 
-  it('an order loaded at start is recorded with 15 percent and "driver", whatever its restaurant says', async () => {
+  it("an order loaded at start is recorded with its restaurant's commission and collector", async () => {
     const { account, orderId, restaurantId } = await driverWithActiveOrder('on_the_way');
     const state = await loadedState(fakeGps({}));
     expect(state.activeOrder?.id).toBe(orderId);
@@ -458,9 +460,9 @@ describe('delivery', () => {
       order_amount: 10001,
       delivery_fee: 0,
       delivery_fee_amount: 0,
-      app_commission_amount: 1500,
-      merchant_amount: 8500,
-      collector: 'driver',
+      app_commission_amount: 1000,
+      merchant_amount: 9000,
+      collector: 'restaurant',
       status: 'pending',
     });
   });
@@ -550,5 +552,318 @@ describe('delivery', () => {
     expect(next.activeOrder).toBeNull();
     await paymentsAppear(orderId);
     expect(await payments(orderId)).toHaveLength(1);
+  });
+});
+
+/** Every message the tab has shown, in order, taken off the screen one after the other. */
+function drainSnacks(state: DriverOrdersScreenState): string[] {
+  const shown: string[] = [];
+  for (let snack = state.snack; snack; snack = state.snack) {
+    shown.push(snack.message);
+    state.snackGone(snack.id);
+  }
+  return shown;
+}
+
+function urlOf(input: Parameters<typeof fetch>[0]): string {
+  return typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+}
+
+const isPaymentInsert = (input: Parameters<typeof fetch>[0], init?: RequestInit) =>
+  init?.method === 'POST' && urlOf(input).includes('/rest/v1/driver_payments');
+
+const isDeliveredUpdate = (input: Parameters<typeof fetch>[0], init?: RequestInit) =>
+  init?.method === 'PATCH' &&
+  urlOf(input).includes('/rest/v1/orders') &&
+  String(init.body).includes('"delivered"');
+
+/** A restaurant at 12.5 % collected by the restaurant, and an order of it with three items. */
+async function orderOfCommissionedRestaurant(fields: Record<string, unknown>) {
+  const [restaurant] = await insertRows('restaurants', {
+    name: unique('مطعم'),
+    emoji: '🍢',
+    phone: '07701112233',
+    address: 'شارع الجمهورية',
+    commission_pct: 12.5,
+    commission_collector: 'restaurant',
+  });
+  const [order] = await insertRows('orders', {
+    restaurant_id: restaurant?.id,
+    total_amount: 10100,
+    delivery_fee: 2000,
+    ...fields,
+  });
+  const orderId = Number(order?.id);
+  await insertRows('order_items', [
+    { order_id: orderId, name: 'كباب', quantity: 2, price: 4000 },
+    { order_id: orderId, name: 'خبز', quantity: 4, price: 250 },
+    { order_id: orderId, name: 'لبن', quantity: 1, price: 1100 },
+  ]);
+  return { orderId, restaurantId: Number(restaurant?.id) };
+}
+
+async function paymentsOf(orderId: number) {
+  const { data, error } = await serviceClient()
+    .from('driver_payments')
+    .select('*')
+    .eq('order_id', orderId);
+  if (error) throw new Error(error.message);
+  return (data ?? []) as Record<string, unknown>[];
+}
+
+// 10100 − 2000 = 8100 at 12.5 %: 1012.5 and 7087.5, each cut toward zero.
+const RECORD_OF_12_5 = {
+  order_amount: 10100,
+  delivery_fee: 2000,
+  delivery_fee_amount: 2000,
+  app_commission_amount: 1012,
+  merchant_amount: 7087,
+  collector: 'restaurant',
+  status: 'pending',
+};
+
+describe('the active order is whole, however it became active', () => {
+  it.each(['claimed from the list', 'loaded at start'])('%s', async (how) => {
+    const city = unique('مدينة');
+    const account = await signedInDriver({ city, is_online: true });
+    const claimed = how === 'claimed from the list';
+    const { orderId } = await orderOfCommissionedRestaurant({
+      city,
+      status: claimed ? 'ready' : 'confirmed',
+      driver_user_id: claimed ? null : account.id,
+    });
+    const state = await loadedState(fakeGps({}));
+    if (claimed) {
+      await until(() => state.availableOrders.length === 1);
+      await state.acceptOrder(state.availableOrders[0] as (typeof state.availableOrders)[0]);
+    }
+
+    const order = state.activeOrder;
+    expect(order).toMatchObject({ id: orderId, status: 'confirmed', driver_user_id: account.id });
+    expect(order?.restaurants).toMatchObject({
+      emoji: '🍢',
+      phone: '07701112233',
+      address: 'شارع الجمهورية',
+      commission_pct: 12.5,
+      commission_collector: 'restaurant',
+    });
+    expect((order?.order_items as { name: string }[]).map((item) => item.name).sort()).toEqual([
+      'خبز',
+      'كباب',
+      'لبن',
+    ]);
+  });
+});
+
+describe('no cash record is lost or misreported', () => {
+  // Where the app dies during a delivery. The phone keeps its storage; the next start is a
+  // new tab state over the same storage and the same backend.
+  type KillPoint =
+    | 'before the update'
+    | 'before the update’s answer'
+    | 'before the insert'
+    | 'before the insert’s answer';
+
+  it.each<[KillPoint, boolean]>([
+    // The order is still on the way after the restart: the driver confirms it once more.
+    ['before the update', true],
+    ['before the update’s answer', false],
+    ['before the insert', false],
+    ['before the insert’s answer', false],
+  ])(
+    'the app dies %s: after the restart exactly one record, with no error',
+    async (killPoint, deliversAgain) => {
+      const account = await signedInDriver();
+      const { orderId } = await orderOfCommissionedRestaurant({
+        status: 'on_the_way',
+        driver_user_id: account.id,
+        city: unique('مدينة'),
+      });
+      const store = memoryStore();
+      const log = vi.fn();
+      let reached = false;
+      const realFetch = globalThis.fetch;
+      const never = new Promise<Response>(() => {});
+      const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+        if (killPoint === 'before the update' && isDeliveredUpdate(input, init)) {
+          reached = true;
+          return never;
+        }
+        if (killPoint === 'before the update’s answer' && isDeliveredUpdate(input, init)) {
+          await realFetch(input, init);
+          reached = true;
+          return never;
+        }
+        if (isPaymentInsert(input, init)) {
+          if (killPoint === 'before the insert') {
+            reached = true;
+            return never;
+          }
+          if (killPoint === 'before the insert’s answer') {
+            await realFetch(input, init);
+            reached = true;
+            return never;
+          }
+        }
+        return realFetch(input, init);
+      });
+
+      const first = await loadedState(fakeGps({}), { outboxStore: store, log });
+      void first.delivered();
+      await until(() => reached);
+      first.dispose();
+      spy.mockRestore();
+      let starts = 0;
+      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+        if (isPaymentInsert(input, init)) starts++;
+        return realFetch(input, init);
+      });
+
+      const next = await loadedState(fakeGps({}), { outboxStore: store, log });
+      if (deliversAgain) {
+        expect(next.activeOrder).toMatchObject({ id: orderId, status: 'on_the_way' });
+        // Sent at start and refused (the order is not delivered yet), it stays kept, unsaid.
+        await until(() => starts > 0);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(keptOrders(store)).toEqual([orderId]);
+        expect(next.snack).toBeNull();
+        await next.delivered();
+      } else {
+        expect(next.activeOrder).toBeNull();
+      }
+      await until(() => nothingKept(store));
+      const rows = await paymentsOf(orderId);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]).toMatchObject({
+        ...RECORD_OF_12_5,
+        order_id: orderId,
+        driver_user_id: account.id,
+      });
+      expect(drainSnacks(next)).toEqual(deliversAgain ? [DELIVERED_MESSAGE] : []);
+      expect(log).not.toHaveBeenCalled();
+    },
+  );
+
+  const keptOrders = (store: { items: Map<string, string> }) =>
+    (JSON.parse(store.items.get(OUTBOX_KEY) ?? '[]') as { row: { order_id: unknown } }[]).map(
+      (entry) => entry.row.order_id,
+    );
+  const nothingKept = (store: { items: Map<string, string> }) =>
+    store.items.get(OUTBOX_KEY) === '[]';
+
+  it('a record that already arrived (a duplicate on the first try) counts as stored', async () => {
+    const account = await signedInDriver();
+    const { orderId, restaurantId } = await orderOfCommissionedRestaurant({
+      status: 'on_the_way',
+      driver_user_id: account.id,
+      city: unique('مدينة'),
+    });
+    // An earlier try whose answer was lost on the way.
+    await insertRows('driver_payments', {
+      ...RECORD_OF_12_5,
+      order_id: orderId,
+      driver_user_id: account.id,
+      restaurant_id: restaurantId,
+      date: '2026-01-05',
+    });
+    const log = vi.fn();
+    const state = await loadedState(fakeGps({}), { log });
+    await state.delivered();
+
+    expect(drainSnacks(state)).toEqual([DELIVERED_MESSAGE]);
+    expect(log).not.toHaveBeenCalled();
+    expect(await paymentsOf(orderId)).toHaveLength(1);
+  });
+
+  it.each<[string, number, RegExp[]]>([
+    ['with the network up: stored at once, nothing to tell the driver', 0, [/^تم التوصيل/]],
+    [
+      'with the insert lost: the driver is told, and it is stored once the network is back',
+      1,
+      [new RegExp(`^${PAYMENT_ERROR_PREFIX}.*تعذّر حفظه على الهاتف: quota exceeded`), /^تم التوصيل/],
+    ],
+  ])('the phone refuses to keep the record, %s', async (_name, lostInserts, messages) => {
+    const account = await signedInDriver();
+    const { orderId } = await orderOfCommissionedRestaurant({
+      status: 'on_the_way',
+      driver_user_id: account.id,
+      city: unique('مدينة'),
+    });
+    const store: KeyValueStore = {
+      get: async () => null,
+      set: async () => {
+        throw new Error('quota exceeded');
+      },
+    };
+    let lost = lostInserts;
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (lost > 0 && isPaymentInsert(input, init)) {
+        lost--;
+        return Promise.reject(new TypeError('Failed to fetch'));
+      }
+      return realFetch(input, init);
+    });
+    const log = vi.fn();
+    const state = await loadedState(fakeGps({}), {
+      outboxStore: store,
+      log,
+      outboxBackoffMs: () => 200,
+    });
+    await state.delivered();
+
+    const shown = drainSnacks(state);
+    expect(shown).toHaveLength(messages.length);
+    shown.forEach((message, index) => expect(message).toMatch(messages[index] as RegExp));
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('quota exceeded'));
+    await until(() => lost === 0);
+    const end = Date.now() + 5_000;
+    while ((await paymentsOf(orderId)).length === 0 && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
+  });
+
+  it('a kept record refused for good on a retry is shown to the driver, not only logged', async () => {
+    const account = await signedInDriver();
+    const other = await createAccount();
+    const { orderId } = await orderOfCommissionedRestaurant({
+      status: 'on_the_way',
+      driver_user_id: account.id,
+      city: unique('مدينة'),
+    });
+    let down = true;
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (down && isPaymentInsert(input, init))
+        return Promise.reject(new TypeError('Failed to fetch'));
+      return realFetch(input, init);
+    });
+    const log = vi.fn();
+    const state = await loadedState(fakeGps({}), { log, outboxBackoffMs: () => 300 });
+    await state.delivered();
+    expect(drainSnacks(state)).toEqual([
+      expect.stringMatching(new RegExp(`^${PAYMENT_ERROR_PREFIX}.*محفوظ على الهاتف`)),
+      DELIVERED_MESSAGE,
+    ]);
+
+    // Staff hand the delivered order to another driver before the record reaches them: the
+    // backend now refuses this driver's record for that order, and always will.
+    const { error } = await serviceClient()
+      .from('orders')
+      .update({ driver_user_id: other.id })
+      .eq('id', orderId);
+    expect(error).toBeNull();
+    down = false;
+    await until(() => state.snack !== null);
+
+    expect(state.snack).toMatchObject({
+      message: expect.stringMatching(new RegExp(`^${PAYMENT_ERROR_PREFIX}.*42501`)),
+      isError: true,
+    });
+    expect(log).toHaveBeenLastCalledWith(
+      expect.stringMatching(new RegExp(`^${PAYMENT_LOG_PREFIX}.*42501`)),
+    );
+    expect(await paymentsOf(orderId)).toHaveLength(0);
   });
 });

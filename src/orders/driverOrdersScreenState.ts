@@ -3,9 +3,20 @@ import { errorText } from '../backend/errors';
 import type { JsonMap } from '../backend/json';
 import { isAbsent, textOf } from '../backend/values';
 import type { LocationService } from '../platform/location';
+import type { KeyValueStore } from '../platform/preferences';
 import { ScreenState } from '../ui/screenState';
-import { PaymentOutbox, type KeyValueStore } from './paymentOutbox';
-import { paymentRecordRow, wireValue } from './paymentRecord';
+import { PaymentOutbox, type ListLock, type SendResult } from './paymentOutbox';
+import { paymentRecordRow, type PaymentRow } from './paymentRecord';
+import {
+  activeOrderQuery,
+  availableOrdersQuery,
+  claimOrderQuery,
+  driverRowQuery,
+  orderStatusUpdate,
+  paymentInsert,
+  regionRestaurantsQuery,
+  stillActiveQuery,
+} from './queries';
 import {
   BackendError,
   DELIVERED_MESSAGE,
@@ -16,9 +27,9 @@ import {
   PAYMENT_ERROR_PREFIX,
   PAYMENT_KEPT_NOTE,
   PAYMENT_LOG_PREFIX,
+  PAYMENT_NOT_KEPT_NOTE,
 } from './snackText';
 
-export const ACTIVE_STATUSES = ['confirmed', 'preparing', 'ready', 'on_the_way'] as const;
 const REPORT_INTERVAL_MS = 8_000;
 // A payment insert that has not answered by then counts as lost on the way and is kept.
 const PAYMENT_TIMEOUT_MS = 20_000;
@@ -33,6 +44,8 @@ export interface DriverOrdersDeps {
   location: LocationService;
   /** Where kept payment records live; the phone's preferences unless a test gives one. */
   outboxStore?: KeyValueStore;
+  /** One writer of the kept records at a time; the Web Locks API unless a test gives one. */
+  outboxLock?: ListLock;
   outboxBackoffMs?: (attempts: number) => number;
   reportIntervalMs?: number;
   log?: (line: string) => void;
@@ -54,6 +67,13 @@ function onlineFlag(value: unknown): boolean {
 
 function sameOrder(a: JsonMap, b: JsonMap): boolean {
   return textOf(a.id) === textOf(b.id);
+}
+
+/** The payment record of a delivery as it stands before the "delivered" update is sent. */
+interface _PreparedRecord {
+  row: PaymentRow | null;
+  /** Why there is no row (an amount that is not a number, no signed-in user). */
+  failure?: unknown;
 }
 
 /**
@@ -86,15 +106,21 @@ class _DriverOrdersScreenState extends ScreenState {
     this._log = deps.log ?? ((line) => console.error(line));
     this._outbox = new PaymentOutbox({
       store: deps.outboxStore,
+      lock: deps.outboxLock,
       backoffMs: deps.outboxBackoffMs,
       insert: async (row) => {
-        const { error, status } = await supabase
-          .from('driver_payments')
-          .insert(row)
-          .abortSignal(AbortSignal.timeout(PAYMENT_TIMEOUT_MS));
+        const { error, status } = await paymentInsert(supabase, row).abortSignal(
+          AbortSignal.timeout(PAYMENT_TIMEOUT_MS),
+        );
         return { error, status };
       },
-      onRefused: (_row, error) => this._log(PAYMENT_LOG_PREFIX + errorText(error)),
+      isStillActive: async (row) => {
+        const { data } = must(await stillActiveQuery(supabase, row.order_id, row.driver_user_id));
+        return data !== null;
+      },
+      // A record kept from an earlier try that the backend now refuses for good: the driver
+      // must learn that this delivery has no record.
+      onRefused: (_row, error) => this._reportPaymentFailure(errorText(error)),
     });
   }
 
@@ -176,25 +202,12 @@ class _DriverOrdersScreenState extends ScreenState {
     if (!user) return;
     void this._outbox.flush(user.id);
     try {
-      const { data: driver } = must(
-        await supabase
-          .from('users')
-          .select('*, regions(name_ar)')
-          .eq('auth_user_id', user.id)
-          .maybeSingle(),
-      );
+      const { data: driver } = must(await driverRowQuery(supabase, user.id));
       this.setState(() => {
         this._driver = (driver as JsonMap | null) ?? null;
         this._isOnline = onlineFlag(this._driver?.is_online);
       });
-      const { data: order } = must(
-        await supabase
-          .from('orders')
-          .select('*, restaurants(name, emoji, phone, address), order_items(*)')
-          .eq('driver_user_id', user.id)
-          .in('status', [...ACTIVE_STATUSES])
-          .maybeSingle(),
-      );
+      const { data: order } = must(await activeOrderQuery(supabase, user.id));
       this.setState(() => {
         this._activeOrder = (order as JsonMap | null) ?? null;
       });
@@ -288,29 +301,15 @@ class _DriverOrdersScreenState extends ScreenState {
       const regionId = driver && !isAbsent(driver.region_id) ? driver.region_id : null;
       let restaurantIds: unknown[] = [];
       if (regionId !== null) {
-        const { data } = must(
-          await supabase
-            .from('region_restaurants')
-            .select('restaurant_id')
-            .eq('region_id', wireValue(regionId)),
-        );
-        restaurantIds = ((data ?? []) as JsonMap[]).map((row) => wireValue(row.restaurant_id));
+        const { data } = must(await regionRestaurantsQuery(supabase, regionId));
+        restaurantIds = ((data ?? []) as JsonMap[]).map((row) => row.restaurant_id);
       }
       const cityValue = driver?.city;
       if (!isAbsent(cityValue) && typeof cityValue !== 'string') {
         throw new TypeError(`city is not text: ${textOf(cityValue)}`);
       }
       const city = cityValue ?? '';
-      let query = supabase
-        .from('orders')
-        .select('*, restaurants(name, emoji, commission_pct, commission_collector)')
-        .eq('status', 'ready')
-        .is('driver_user_id', null);
-      if (city !== '') query = query.eq('city', city);
-      else if (restaurantIds.length > 0) query = query.in('restaurant_id', restaurantIds);
-      const { data } = must(
-        await query.order('created_at', { ascending: false, nullsFirst: false }),
-      );
+      const { data } = must(await availableOrdersQuery(supabase, { city, restaurantIds }));
       this.setState(() => {
         this._availableOrders = [...((data ?? []) as JsonMap[])];
       });
@@ -329,21 +328,13 @@ class _DriverOrdersScreenState extends ScreenState {
       const user = await currentUser();
       if (!user) return;
       if (isAbsent(entry.id)) throw new Error('order without id');
-      // The update must say which rows it changed: one that matched nothing (another driver
-      // was first, or the order left "ready") still succeeds.
-      const { data } = must(
-        await supabase
-          .from('orders')
-          .update({ driver_user_id: user.id, status: 'confirmed' })
-          .eq('id', wireValue(entry.id))
-          .eq('status', 'ready')
-          .is('driver_user_id', null)
-          .select(),
-      );
-      const claimed = Array.isArray(data) && data.length > 0;
+      // The claimed row comes back whole (its restaurant's commission and its items), so
+      // the view, the summary and the record use the order's real data from the start.
+      const { data } = must(await claimOrderQuery(supabase, entry.id, user.id));
+      const claimed = Array.isArray(data) && data.length > 0 ? (data[0] as JsonMap) : null;
       this.setState(() => {
         this._availableOrders = this._availableOrders.filter((other) => !sameOrder(other, entry));
-        if (claimed) this._activeOrder = entry;
+        if (claimed) this._activeOrder = claimed;
       });
       if (!claimed) this._snack(ORDER_TAKEN, { isError: true });
     } catch (error) {
@@ -367,9 +358,12 @@ class _DriverOrdersScreenState extends ScreenState {
     if (!order) return;
     try {
       if (isAbsent(order.id)) throw new Error('order without id');
-      must(await supabase.from('orders').update({ status }).eq('id', wireValue(order.id)));
-      if (status === 'delivered') {
-        await this._createPaymentRecord();
+      // The record is fully known before the update: kept first, it survives the app dying
+      // at any moment after the order is marked delivered.
+      const record = status === 'delivered' ? await this._keepPaymentRecord(order) : null;
+      must(await orderStatusUpdate(supabase, order.id, status));
+      if (record) {
+        await this._createPaymentRecord(record);
         this.setState(() => {
           this._activeOrder = null;
         });
@@ -386,20 +380,54 @@ class _DriverOrdersScreenState extends ScreenState {
     }
   }
 
-  /** Always returns normally: a failed record is reported and the delivery goes on. */
-  private async _createPaymentRecord(): Promise<void> {
-    const order = this._activeOrder;
-    if (!order) return;
-    let failure: string;
+  /**
+   * Makes the order's payment record and keeps it on the phone. Never fails: a record that
+   * cannot be made is reported after the update, one that the phone refuses to keep is still
+   * sent once the update has succeeded.
+   */
+  private async _keepPaymentRecord(order: JsonMap): Promise<_PreparedRecord> {
+    let row: PaymentRow;
     try {
       const user = await currentUser();
       if (!user) throw new Error('no signed-in user');
-      const result = await this._outbox.submit(paymentRecordRow(order, user.id));
-      if (result.kind === 'stored') return;
-      failure = errorText(result.error) + (result.kind === 'kept' ? PAYMENT_KEPT_NOTE : '');
-    } catch (error) {
-      failure = errorText(error);
+      row = paymentRecordRow(order, user.id);
+    } catch (failure) {
+      return { row: null, failure };
     }
+    try {
+      await this._outbox.keep(row);
+    } catch (error) {
+      // Only the diagnostic log for now: if the record is stored at once, nothing is lost.
+      this._log(PAYMENT_LOG_PREFIX + PAYMENT_NOT_KEPT_NOTE + errorText(error));
+    }
+    return { row };
+  }
+
+  /** Always returns normally: a failed record is reported and the delivery goes on. */
+  private async _createPaymentRecord(record: _PreparedRecord): Promise<void> {
+    if (!record.row) {
+      this._reportPaymentFailure(errorText(record.failure));
+      return;
+    }
+    const result: SendResult = await this._outbox.send(record.row);
+    switch (result.kind) {
+      case 'stored':
+        return;
+      case 'kept':
+      case 'waiting': {
+        const note =
+          'storeError' in result && result.storeError !== undefined
+            ? PAYMENT_NOT_KEPT_NOTE + errorText(result.storeError)
+            : PAYMENT_KEPT_NOTE;
+        this._reportPaymentFailure(errorText(result.error) + note);
+        return;
+      }
+      case 'refused':
+        this._reportPaymentFailure(errorText(result.error));
+    }
+  }
+
+  private _reportPaymentFailure(failure: string): void {
     this._snack(PAYMENT_ERROR_PREFIX + failure, { isError: true });
     this._log(PAYMENT_LOG_PREFIX + failure);
   }

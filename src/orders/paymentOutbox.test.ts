@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isTransient, PaymentOutbox, type InsertAnswer, type KeyValueStore } from './paymentOutbox';
+import type { KeyValueStore } from '../platform/preferences';
+import {
+  inProcessLock,
+  isTransient,
+  PaymentOutbox,
+  type InsertAnswer,
+  type ListLock,
+  type OutboxOptions,
+  type SendResult,
+} from './paymentOutbox';
 import type { PaymentRow } from './paymentRecord';
 
 function memoryStore(): KeyValueStore & { items: Map<string, string> } {
@@ -48,6 +57,29 @@ function scriptedInsert(...answers: InsertAnswer[]) {
   return { insert, calls };
 }
 
+type Activity = boolean | 'unknown';
+
+/** Answers whether the order is still active from a script; "unknown" is a failed look-up. */
+function scriptedActivity(...answers: Activity[]) {
+  return vi.fn(async () => {
+    const answer = answers.shift() ?? false;
+    if (answer === 'unknown') throw new TypeError('Failed to fetch');
+    return answer;
+  });
+}
+
+function outboxOf(options: Partial<OutboxOptions> & Pick<OutboxOptions, 'insert'>) {
+  return new PaymentOutbox({
+    isStillActive: scriptedActivity(),
+    store: memoryStore(),
+    backoffMs: () => 1000,
+    ...options,
+  });
+}
+
+const keptOrders = async (outbox: PaymentOutbox) =>
+  (await outbox.pending()).map((kept) => kept.order_id);
+
 describe('which failures are passing', () => {
   it.each([
     [0, true],
@@ -68,33 +100,52 @@ describe('the payment outbox', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('sends a record once and keeps nothing when it is stored', async () => {
-    const store = memoryStore();
-    const { insert } = scriptedInsert(stored);
-    const outbox = new PaymentOutbox({ insert, store, backoffMs: () => 1000 });
-    expect(await outbox.submit(row(1))).toEqual({ kind: 'stored' });
-    expect(await outbox.pending()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(insert).toHaveBeenCalledTimes(1);
+  it.each<[string, InsertAnswer[], Activity[], SendResult['kind'], number[], number]>([
+    ['stored at once', [stored], [], 'stored', [], 1],
+    // An earlier try arrived but its answer was lost: the record is there.
+    ['a duplicate on the first try', [duplicate], [], 'stored', [], 1],
+    ['no answer', [offline], [], 'kept', [1], 1],
+    ['a server error', [{ error: { message: 'bad gateway' }, status: 502 }], [], 'kept', [1], 1],
+    // The order is not delivered yet (the app died before the update): it waits for that.
+    ['a refusal while the order is still active', [refused], [true], 'waiting', [1], 1],
+    ['a refusal while the look-up fails', [refused], ['unknown'], 'kept', [1], 1],
+    // Delivered between the refused insert and the look-up: the second try is taken.
+    ['a refusal, then delivered meanwhile', [refused, stored], [false], 'stored', [], 2],
+    [
+      'a refusal repeated once the order is no longer active',
+      [refused, refused],
+      [false, false],
+      'refused',
+      [],
+      2,
+    ],
+  ])('%s → %s', async (_name, answers, activity, kind, kept, inserts) => {
+    const { insert } = scriptedInsert(...answers);
+    const outbox = outboxOf({ insert, isStillActive: scriptedActivity(...activity) });
+    await outbox.keep(row(1));
+    expect((await outbox.send(row(1))).kind).toBe(kind);
+    expect(await keptOrders(outbox)).toEqual(kept);
+    expect(insert).toHaveBeenCalledTimes(inserts);
     outbox.stop();
   });
 
-  it('keeps the record on the phone before the first try answers', async () => {
-    const store = memoryStore();
+  it('keeps the record on the phone before anything is sent, and until the insert answers', async () => {
     let answer: (value: InsertAnswer) => void = () => {};
     const insert = vi.fn(() => new Promise<InsertAnswer>((resolve) => (answer = resolve)));
-    const outbox = new PaymentOutbox({ insert, store });
-    const submitted = outbox.submit(row(5));
+    const outbox = outboxOf({ insert });
+    await outbox.keep(row(5));
+    expect(insert).not.toHaveBeenCalled();
+    expect(await keptOrders(outbox)).toEqual([5]);
+    const sent = outbox.send(row(5));
     await vi.waitFor(() => expect(insert).toHaveBeenCalled());
-    expect((await outbox.pending()).map((kept) => kept.order_id)).toEqual([5]);
+    expect(await keptOrders(outbox)).toEqual([5]);
     answer(stored);
-    await submitted;
-    expect(await outbox.pending()).toEqual([]);
+    await sent;
+    expect(await keptOrders(outbox)).toEqual([]);
     outbox.stop();
   });
 
   it('retries a passing failure with a growing wait until it is stored, then stops', async () => {
-    const store = memoryStore();
     const { insert } = scriptedInsert(
       offline,
       offline,
@@ -102,11 +153,10 @@ describe('the payment outbox', () => {
       stored,
     );
     const backoff = vi.fn((attempts: number) => attempts * 1000);
-    const outbox = new PaymentOutbox({ insert, store, backoffMs: backoff });
+    const outbox = outboxOf({ insert, backoffMs: backoff });
 
-    const result = await outbox.submit(row(1));
-    expect(result.kind).toBe('kept');
-    expect((await outbox.pending()).map((kept) => kept.order_id)).toEqual([1]);
+    await outbox.keep(row(1));
+    expect((await outbox.send(row(1))).kind).toBe('kept');
 
     await vi.advanceTimersByTimeAsync(999);
     expect(insert).toHaveBeenCalledTimes(1);
@@ -118,60 +168,50 @@ describe('the payment outbox', () => {
     expect(insert).toHaveBeenCalledTimes(4);
     expect(backoff.mock.calls.map(([attempts]) => attempts)).toEqual([1, 2, 3]);
 
-    expect(await outbox.pending()).toEqual([]);
+    expect(await keptOrders(outbox)).toEqual([]);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(insert).toHaveBeenCalledTimes(4);
     outbox.stop();
   });
 
-  it('counts a retry that meets the one-record-per-order rule as done', async () => {
-    const store = memoryStore();
-    const { insert } = scriptedInsert(offline, duplicate);
+  it.each<[string, InsertAnswer[], Activity[], number[], boolean]>([
+    ['meets the one-record-per-order rule: done', [offline, duplicate], [], [], false],
+    [
+      'is refused for good: dropped, and said',
+      [offline, refused, refused],
+      [false, false],
+      [],
+      true,
+    ],
+    [
+      'is refused while the order is still active: it stays, unsaid',
+      [offline, refused],
+      [true],
+      [1],
+      false,
+    ],
+  ])('a kept record that a retry %s', async (_name, answers, activity, kept, said) => {
+    const { insert } = scriptedInsert(...answers);
     const onRefused = vi.fn();
-    const outbox = new PaymentOutbox({ insert, store, backoffMs: () => 1000, onRefused });
-    await outbox.submit(row(1));
+    const outbox = outboxOf({ insert, onRefused, isStillActive: scriptedActivity(...activity) });
+    await outbox.keep(row(1));
+    await outbox.send(row(1));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(insert).toHaveBeenCalledTimes(2);
-    expect(await outbox.pending()).toEqual([]);
-    expect(onRefused).not.toHaveBeenCalled();
-    outbox.stop();
-  });
-
-  it.each([
-    ['a refusal', refused],
-    ['a duplicate on the first try', duplicate],
-  ])('drops the record after %s and reports it', async (_name, answer) => {
-    const store = memoryStore();
-    const { insert } = scriptedInsert(answer);
-    const outbox = new PaymentOutbox({ insert, store, backoffMs: () => 1000 });
-    expect(await outbox.submit(row(1))).toEqual({ kind: 'refused', error: answer.error });
-    expect(await outbox.pending()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(insert).toHaveBeenCalledTimes(1);
-    outbox.stop();
-  });
-
-  it('drops a kept record that a retry finds refused, and says so', async () => {
-    const store = memoryStore();
-    const { insert } = scriptedInsert(offline, refused);
-    const onRefused = vi.fn();
-    const outbox = new PaymentOutbox({ insert, store, backoffMs: () => 1000, onRefused });
-    await outbox.submit(row(1));
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(await outbox.pending()).toEqual([]);
-    expect(onRefused).toHaveBeenCalledWith(row(1), refused.error);
+    expect(await keptOrders(outbox)).toEqual(kept);
+    if (said) expect(onRefused).toHaveBeenCalledWith(row(1), refused.error);
+    else expect(onRefused).not.toHaveBeenCalled();
     outbox.stop();
   });
 
   it('sends the records kept by an earlier run at the next start, the driver’s own only', async () => {
     const store = memoryStore();
-    const first = new PaymentOutbox({ insert: scriptedInsert(offline, offline).insert, store });
-    await first.submit(row(1));
-    await first.submit(row(2, 'driver-2'));
+    const first = outboxOf({ insert: scriptedInsert().insert, store });
+    await first.keep(row(1));
+    await first.keep(row(2, 'driver-2'));
     first.stop();
 
     const { insert, calls } = scriptedInsert(stored);
-    const next = new PaymentOutbox({ insert, store });
+    const next = outboxOf({ insert, store });
     await next.flush('driver-1');
     expect(calls.map((sent) => sent.order_id)).toEqual([1]);
     expect((await next.pending()).map((kept) => [kept.order_id, kept.driver_user_id])).toEqual([
@@ -180,34 +220,117 @@ describe('the payment outbox', () => {
     next.stop();
   });
 
-  it('keeps one record per order however often it is handed in', async () => {
-    const store = memoryStore();
-    const outbox = new PaymentOutbox({ insert: scriptedInsert(offline, offline).insert, store });
-    await outbox.submit(row(1));
-    await outbox.submit(row(1));
-    expect((await outbox.pending()).map((kept) => kept.order_id)).toEqual([1]);
+  it('keeps one record per order however often it is handed in, the last one', async () => {
+    const outbox = outboxOf({ insert: scriptedInsert().insert });
+    await outbox.keep(row(1));
+    await outbox.keep({ ...row(1), date: '2026-01-06' });
+    expect(await outbox.pending()).toEqual([{ ...row(1), date: '2026-01-06' }]);
     outbox.stop();
   });
 
   it('takes a thrown insert as no answer and keeps the record', async () => {
-    const store = memoryStore();
     const insert = vi.fn(async () => {
       throw new TypeError('Failed to fetch');
     });
-    const outbox = new PaymentOutbox({ insert, store, backoffMs: () => 1000 });
-    expect(await outbox.submit(row(1))).toMatchObject({ kind: 'kept' });
-    expect(await outbox.pending()).toHaveLength(1);
+    const outbox = outboxOf({ insert });
+    await outbox.keep(row(1));
+    expect(await outbox.send(row(1))).toMatchObject({ kind: 'kept' });
+    expect(await keptOrders(outbox)).toEqual([1]);
     outbox.stop();
   });
 
   it('tries nothing more once stopped', async () => {
-    const store = memoryStore();
     const { insert } = scriptedInsert(offline);
-    const outbox = new PaymentOutbox({ insert, store, backoffMs: () => 1000 });
-    await outbox.submit(row(1));
+    const outbox = outboxOf({ insert });
+    await outbox.keep(row(1));
+    await outbox.send(row(1));
     outbox.stop();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(insert).toHaveBeenCalledTimes(1);
-    expect(await outbox.pending()).toHaveLength(1);
+    expect(await keptOrders(outbox)).toEqual([1]);
+  });
+});
+
+describe('a phone that refuses to keep records', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const full = new Error('QuotaExceededError');
+
+  it('keeping fails, the record is still sent, held in memory and retried while the app runs', async () => {
+    const store = memoryStore();
+    store.set = async () => {
+      throw full;
+    };
+    const { insert } = scriptedInsert(offline, stored);
+    const outbox = outboxOf({ insert, store });
+    await expect(outbox.keep(row(1))).rejects.toBe(full);
+
+    expect(await outbox.send(row(1))).toEqual({
+      kind: 'kept',
+      error: offline.error,
+      storeError: full,
+    });
+    expect(await keptOrders(outbox)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(insert).toHaveBeenCalledTimes(2);
+    expect(await keptOrders(outbox)).toEqual([]);
+    outbox.stop();
+  });
+
+  it('a list that cannot be read is not written over', async () => {
+    const store = memoryStore();
+    const outbox = outboxOf({ insert: scriptedInsert().insert, store });
+    await outbox.keep(row(1));
+    const get = store.get;
+    store.get = async () => {
+      throw new Error('storage unavailable');
+    };
+    await expect(outbox.keep(row(2))).rejects.toThrow('storage unavailable');
+    store.get = get;
+    expect(await keptOrders(outbox)).toEqual([1]);
+    outbox.stop();
+  });
+});
+
+describe('two copies of the app over one phone storage', () => {
+  /** A store whose reads and writes take a while, so two writers interleave. */
+  function slowStore(): KeyValueStore & { items: Map<string, string> } {
+    const inner = memoryStore();
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
+    return {
+      items: inner.items,
+      get: async (key) => {
+        await pause();
+        return inner.get(key);
+      },
+      set: async (key, value) => {
+        await pause();
+        await inner.set(key, value);
+      },
+    };
+  }
+
+  const noLock: ListLock = { request: (_name, work) => work() };
+
+  it.each<[string, ListLock, number[]]>([
+    // Without one writer at a time, both read the same list and the second write wins.
+    ['without a lock (the fault this guards against)', noLock, [1]],
+    ['with the outbox’s lock', inProcessLock, [1, 2, 3]],
+  ])('%s', async (_name, lock, expected) => {
+    const store = slowStore();
+    const copy = (insert: OutboxOptions['insert']) => outboxOf({ insert, store, lock });
+    const a = copy(scriptedInsert(stored).insert);
+    const b = copy(scriptedInsert().insert);
+    // A record of order 9, stored by copy A while copy B keeps records of orders 2 and 3.
+    await a.keep(row(9));
+    await a.keep(row(1));
+    await Promise.all([a.send(row(9)), b.keep(row(2)), b.keep(row(3))]);
+    const kept = JSON.parse(store.items.get('tovan.paymentOutbox') ?? '[]') as {
+      row: PaymentRow;
+    }[];
+    expect(kept.map((entry) => entry.row.order_id).sort()).toEqual(expected);
+    a.stop();
+    b.stop();
   });
 });

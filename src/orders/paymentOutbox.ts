@@ -1,17 +1,6 @@
-import { Preferences } from '@capacitor/preferences';
 import { textOf } from '../backend/values';
+import { phonePreferences, type KeyValueStore } from '../platform/preferences';
 import type { PaymentRow } from './paymentRecord';
-
-/** The small key-value store the outbox keeps its records in (the phone's preferences). */
-export interface KeyValueStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-}
-
-export const preferencesStore: KeyValueStore = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-};
 
 /** What the backend answered to one insert: supabase-js's error (or none) and HTTP status. */
 export interface InsertAnswer {
@@ -32,12 +21,73 @@ export function isTransient(answer: InsertAnswer): boolean {
   return status === 0 || status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
+/** The table holds one record per order: this answer means an earlier try did arrive. */
 const UNIQUE_VIOLATION = '23505';
 
-export type SubmitResult =
+export type SendResult =
+  /** On the backend (now, or by an earlier try whose answer was lost); gone from the phone. */
   | { kind: 'stored' }
-  | { kind: 'kept'; error: InsertAnswer['error'] }
+  /**
+   * A passing failure: the record stays and is sent again. `storeError` says why it is only
+   * held in memory (the phone refused to keep it), so it is lost if the app ends first.
+   */
+  | { kind: 'kept'; error: InsertAnswer['error']; storeError?: unknown }
+  /** Refused while its order is not delivered yet: it stays until the delivery is stored. */
+  | { kind: 'waiting'; error: InsertAnswer['error'] }
+  /** Refused for good: the order can never take it. Gone from the phone. */
   | { kind: 'refused'; error: InsertAnswer['error'] };
+
+/**
+ * One writer of the kept list at a time. In a browser that is the Web Locks API, which holds
+ * across every copy of the app open on the same origin (two tabs of the web build share one
+ * list); the Android app has one WebView, and where the API is missing one app is alone.
+ */
+export interface ListLock {
+  request<T>(name: string, work: () => Promise<T>): Promise<T>;
+}
+
+const _heldInProcess = new Map<string, Promise<unknown>>();
+
+/** A lock among the outboxes of this one process (the fallback without Web Locks). */
+export const inProcessLock: ListLock = {
+  request<T>(name: string, work: () => Promise<T>): Promise<T> {
+    const before = _heldInProcess.get(name) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const settled = run.catch(() => undefined);
+    _heldInProcess.set(name, settled);
+    void settled.then(() => {
+      if (_heldInProcess.get(name) === settled) _heldInProcess.delete(name);
+    });
+    return run;
+  },
+};
+
+/**
+ * Chromium hands a localStorage write on to the other tabs' processes a moment later, so a
+ * writer that has just been granted the lock may still read the list as it was before the
+ * last write. The holder therefore keeps the lock this long after its work (writes happen a
+ * few times per delivery, so the wait costs nothing a driver sees).
+ */
+export const WEB_LOCK_SETTLE_MS = 100;
+
+/** The Web Locks API as the list's lock, held a little past each write (see above). */
+export function webLock(locks: LockManager, settleMs = WEB_LOCK_SETTLE_MS): ListLock {
+  return {
+    request: <T>(name: string, work: () => Promise<T>) =>
+      locks.request(name, async () => {
+        try {
+          return await work();
+        } finally {
+          await new Promise((resolve) => setTimeout(resolve, settleMs));
+        }
+      }) as Promise<T>,
+  };
+}
+
+function defaultLock(): ListLock {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  return locks ? webLock(locks) : inProcessLock;
+}
 
 interface Entry {
   row: PaymentRow;
@@ -46,11 +96,17 @@ interface Entry {
 
 export interface OutboxOptions {
   insert: PaymentInsert;
+  /**
+   * Whether the record's order is still the driver's active order, that is not delivered yet
+   * (a failure when that cannot be told now). A refused record of such an order waits.
+   */
+  isStillActive: (row: PaymentRow) => Promise<boolean>;
   store?: KeyValueStore;
   key?: string;
+  lock?: ListLock;
   /** Wait before the next retry after `attempts` failed tries. */
   backoffMs?: (attempts: number) => number;
-  /** A kept record that the backend refused on a retry; it is dropped. */
+  /** A kept record that the backend refused for good on a later try; it is dropped. */
   onRefused?: (row: PaymentRow, error: InsertAnswer['error']) => void;
 }
 
@@ -59,61 +115,74 @@ export const OUTBOX_KEY = 'tovan.paymentOutbox';
 const defaultBackoff = (attempts: number) =>
   Math.min(2_000 * 2 ** Math.max(0, attempts - 1), 60_000);
 
+function sameOrder(a: PaymentRow, b: PaymentRow): boolean {
+  return textOf(a.order_id) === textOf(b.order_id) && a.driver_user_id === b.driver_user_id;
+}
+
+function orderKey(row: PaymentRow): string {
+  return `${row.driver_user_id}/${textOf(row.order_id)}`;
+}
+
 /**
- * Payment records that must not be lost: each one is written to the phone before it is sent,
- * and a record whose insert failed for a passing reason stays there and is sent again with a
- * growing wait, and at the next start, until the backend has it. The table holds one record
- * per order, so a retry refused as a duplicate means an earlier try did arrive.
+ * Payment records that must not be lost. A record is kept on the phone before its order is
+ * marked delivered, sent once the update has succeeded, and sent again with a growing wait,
+ * at every start and when the network returns, until the backend has it or refuses it for
+ * good. The list is rewritten only under the lock, so two copies of the app that keep and
+ * drop records at the same moment never write over each other's records.
  */
 export class PaymentOutbox {
   private readonly _insert: PaymentInsert;
+  private readonly _isStillActive: OutboxOptions['isStillActive'];
   private readonly _store: KeyValueStore;
   private readonly _key: string;
+  private readonly _lock: ListLock;
   private readonly _backoff: (attempts: number) => number;
   private readonly _onRefused: OutboxOptions['onRefused'];
-  private _chain: Promise<unknown> = Promise.resolve();
+  /** Records the phone refused to keep, sent again while this app runs. */
+  private readonly _held = new Map<string, Entry>();
+  private _flushing: Promise<void> = Promise.resolve();
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _driver: string | null = null;
   private _stopped = false;
 
   constructor(options: OutboxOptions) {
     this._insert = options.insert;
-    this._store = options.store ?? preferencesStore;
+    this._isStillActive = options.isStillActive;
+    this._store = options.store ?? phonePreferences;
     this._key = options.key ?? OUTBOX_KEY;
+    this._lock = options.lock ?? defaultLock();
     this._backoff = options.backoffMs ?? defaultBackoff;
     this._onRefused = options.onRefused;
     if (typeof window !== 'undefined') window.addEventListener('online', this._onOnline);
   }
 
-  /** Keeps the record, then tries to store it once; a passing failure leaves it kept. */
-  submit(row: PaymentRow): Promise<SubmitResult> {
+  /** Writes the record to the phone (replacing an earlier one of the same order). */
+  async keep(row: PaymentRow): Promise<void> {
     this._driver = row.driver_user_id;
-    return this._serial(async () => {
-      const saved = await this._saveEntry({ row, attempts: 0 });
-      const answer = await this._send(row);
-      if (!answer.error) {
-        await this._removeEntry(row);
-        return { kind: 'stored' } as const;
-      }
-      if (isTransient(answer) && saved) {
-        await this._saveEntry({ row, attempts: 1 });
-        this._schedule(1);
-        return { kind: 'kept', error: answer.error } as const;
-      }
-      await this._removeEntry(row);
-      return { kind: 'refused', error: answer.error } as const;
-    });
+    await this._change((entries) => [
+      ...entries.filter((kept) => !sameOrder(kept.row, row)),
+      { row, attempts: 0 },
+    ]);
+    this._held.delete(orderKey(row));
+  }
+
+  /** Sends the record once, now; what stays is sent again later. */
+  send(row: PaymentRow): Promise<SendResult> {
+    this._driver = row.driver_user_id;
+    return this._attempt({ row, attempts: 0 });
   }
 
   /** Sends again every kept record of the driver (the backend takes a driver's own only). */
   flush(driverUserId: string): Promise<void> {
     this._driver = driverUserId;
-    return this._serial(() => this._flushNow(driverUserId));
+    const run = this._flushing.then(() => this._flushNow(driverUserId));
+    this._flushing = run.catch(() => undefined);
+    return run;
   }
 
-  /** The records still waiting on the phone. */
+  /** The records still waiting, on the phone or held in memory. */
   async pending(): Promise<PaymentRow[]> {
-    return (await this._read()).map((entry) => entry.row);
+    return (await this._entries()).map((entry) => entry.row);
   }
 
   stop(): void {
@@ -125,23 +194,74 @@ export class PaymentOutbox {
 
   private async _flushNow(driverUserId: string): Promise<void> {
     if (this._stopped) return;
-    const entries = (await this._read()).filter(
-      (entry) => entry.row.driver_user_id === driverUserId,
-    );
+    let entries: Entry[];
+    try {
+      entries = (await this._entries()).filter(
+        (entry) => entry.row.driver_user_id === driverUserId,
+      );
+    } catch {
+      this._schedule(1);
+      return;
+    }
     for (const entry of entries) {
       if (this._stopped) return;
-      const answer = await this._send(entry.row);
-      if (!answer.error || answer.error.code === UNIQUE_VIOLATION) {
-        await this._removeEntry(entry.row);
-      } else if (isTransient(answer)) {
-        const attempts = entry.attempts + 1;
-        await this._saveEntry({ row: entry.row, attempts });
-        this._schedule(attempts);
-        return;
-      } else {
-        await this._removeEntry(entry.row);
-        this._onRefused?.(entry.row, answer.error);
+      const result = await this._attempt(entry);
+      if (result.kind === 'kept') return;
+      if (result.kind === 'refused') this._onRefused?.(entry.row, result.error);
+    }
+  }
+
+  /**
+   * One try, and what follows from its answer: stored or a duplicate → gone; a passing
+   * failure → stays, with one more attempt counted; a refusal → stays while the order is
+   * still active, else it is tried once more (the order may have been delivered between the
+   * insert and the look-up) and only a second refusal drops it.
+   */
+  private async _attempt(entry: Entry, again = true): Promise<SendResult> {
+    const { row } = entry;
+    const answer = await this._send(row);
+    if (!answer.error || answer.error.code === UNIQUE_VIOLATION) {
+      await this._forget(row);
+      return { kind: 'stored' };
+    }
+    if (!isTransient(answer)) {
+      let active: boolean;
+      try {
+        active = await this._isStillActive(row);
+      } catch {
+        return this._stay(entry, answer.error);
       }
+      if (active) return { kind: 'waiting', error: answer.error };
+      if (again) return this._attempt(entry, false);
+      await this._forget(row);
+      return { kind: 'refused', error: answer.error };
+    }
+    return this._stay(entry, answer.error);
+  }
+
+  private async _stay(entry: Entry, error: InsertAnswer['error']): Promise<SendResult> {
+    const next: Entry = { row: entry.row, attempts: entry.attempts + 1 };
+    let storeError: unknown;
+    try {
+      await this._change((entries) => [
+        ...entries.filter((kept) => !sameOrder(kept.row, next.row)),
+        next,
+      ]);
+      this._held.delete(orderKey(next.row));
+    } catch (failure) {
+      storeError = failure;
+      this._held.set(orderKey(next.row), next);
+    }
+    this._schedule(next.attempts);
+    return storeError === undefined ? { kind: 'kept', error } : { kind: 'kept', error, storeError };
+  }
+
+  private async _forget(row: PaymentRow): Promise<void> {
+    this._held.delete(orderKey(row));
+    try {
+      await this._change((entries) => entries.filter((kept) => !sameOrder(kept.row, row)));
+    } catch {
+      // A record left behind is sent again and meets the one-record-per-order rule.
     }
   }
 
@@ -170,43 +290,30 @@ export class PaymentOutbox {
     }
   }
 
-  private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const next = this._chain.then(work, work);
-    this._chain = next.catch(() => undefined);
-    return next;
+  /** The kept list and the records held in memory, one per order. */
+  private async _entries(): Promise<Entry[]> {
+    const kept = await this._read();
+    const keys = new Set(kept.map((entry) => orderKey(entry.row)));
+    return [...kept, ...[...this._held.values()].filter((entry) => !keys.has(orderKey(entry.row)))];
   }
 
+  /** Reads the list; a store that fails to answer is a failure, not an empty list. */
   private async _read(): Promise<Entry[]> {
+    const raw = await this._store.get(this._key);
+    if (!raw) return [];
     try {
-      const raw = await this._store.get(this._key);
-      const parsed: unknown = raw ? JSON.parse(raw) : [];
+      const parsed: unknown = JSON.parse(raw);
       return Array.isArray(parsed) ? (parsed as Entry[]) : [];
     } catch {
       return [];
     }
   }
 
-  /** Whether the record is now on the phone. */
-  private async _saveEntry(entry: Entry): Promise<boolean> {
-    try {
-      const others = (await this._read()).filter((kept) => !sameOrder(kept.row, entry.row));
-      await this._store.set(this._key, JSON.stringify([...others, entry]));
-      return true;
-    } catch {
-      return false;
-    }
+  /** Read, change and write the list as one step that no other writer interleaves with. */
+  private _change(change: (entries: Entry[]) => Entry[]): Promise<void> {
+    return this._lock.request(this._key, async () => {
+      const entries = await this._read();
+      await this._store.set(this._key, JSON.stringify(change(entries)));
+    });
   }
-
-  private async _removeEntry(row: PaymentRow): Promise<void> {
-    try {
-      const others = (await this._read()).filter((kept) => !sameOrder(kept.row, row));
-      await this._store.set(this._key, JSON.stringify(others));
-    } catch {
-      // Nothing to undo: a record left behind is sent again and meets the duplicate rule.
-    }
-  }
-}
-
-function sameOrder(a: PaymentRow, b: PaymentRow): boolean {
-  return textOf(a.order_id) === textOf(b.order_id) && a.driver_user_id === b.driver_user_id;
 }

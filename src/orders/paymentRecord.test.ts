@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../backend/json';
 import { markWholeFloats } from '../backend/json';
-import { deliveryMoney, paymentRecordRow } from './paymentRecord';
+import { deliveryMoney } from './deliveryMoney';
+import { paymentRecordRow } from './paymentRecord';
 
 // An order as it reaches the app: through the client's fetch, which marks whole floats.
 const order = (json: string): JsonMap => JSON.parse(markWholeFloats(json)) as JsonMap;

@@ -9,6 +9,8 @@ export const LOCATION_REFUSED = 'يجب السماح بالوصول للموقع
 export const ORDER_TAKEN = 'عذراً، هذا الطلب قبله سائق آخر';
 /** Added to a payment error whose record stays on the phone and is sent again. */
 export const PAYMENT_KEPT_NOTE = ' — محفوظ على الهاتف وسيُرسل تلقائياً';
+/** Added to a payment error whose record the phone refused to keep: it is retried only while the app runs. */
+export const PAYMENT_NOT_KEPT_NOTE = ' — تعذّر حفظه على الهاتف: ';
 
 /** A failed backend request, carrying the answer's error and status for its text form. */
 export class BackendError extends Error {
