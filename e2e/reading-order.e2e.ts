@@ -291,6 +291,25 @@ test('the registration header and the confirmation view', async ({ page }) => {
   ]);
 });
 
+test('a line that reads right to left keeps the alignment of the left-to-right layout', async ({
+  page,
+}) => {
+  const driver = await newDriver();
+  await openSignedIn(page, driver);
+  await page.getByRole('tab', { name: 'حسابي' }).click();
+  // Beside the icon, at the left of the text column, as the layout puts them.
+  const column = page.locator('.profile-driver-text');
+  await expect(column).toBeVisible();
+  const left = (await column.boundingBox())?.x ?? NaN;
+  for (const text of ['السائق', 'مندوب توصيل']) {
+    const drawn = await column.getByText(text, { exact: true }).evaluate(drawnPieces, [text]);
+    if (typeof drawn === 'string') throw new Error(drawn);
+    expect(Math.abs((drawn[0] as DrawnPiece).left - left), `«${text}» at the left`).toBeLessThan(2);
+    // Read right to left all the same.
+    expect((drawn[0] as DrawnPiece).firstX).toBeGreaterThan((drawn[0] as DrawnPiece).lastX);
+  }
+});
+
 /**
  * Caret offsets along the middle of a text input, sampled from its left edge to its right:
  * where each character of the value is drawn, read off the input itself.
@@ -345,6 +364,8 @@ test.describe('the fields of the application form run right to left', () => {
         expect(atRightEdge).toBe(length);
         expect(offsets).toEqual([...offsets].sort((a, b) => a - b));
       }
+      // A phone field keeps the phone keyboard.
+      await expect(input).toHaveAttribute('type', kind === 'number' ? 'tel' : 'text');
       await expect(input).toHaveAttribute('inputmode', kind === 'number' ? 'tel' : 'text');
     });
   }
