@@ -26,6 +26,28 @@ if (!chromium) {
 }
 process.env.CHROMIUM_PATH = chromium;
 
+// The browser tests measure where emoji are drawn in Arabic lines; without a font that has
+// them the browser draws empty boxes. Debian's colour emoji font, installed like Chromium.
+const hasEmojiFont = () =>
+  spawnSync('fc-list', [':charset=1f389', 'family'], { encoding: 'utf8' }).stdout?.trim();
+if (!hasEmojiFont()) {
+  const debian = existsSync('/etc/debian_version');
+  const root = process.getuid?.() === 0;
+  if (debian && root) {
+    console.log('No emoji font found: installing Debian\'s fonts-noto-color-emoji package…');
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'fonts-noto-color-emoji'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  }
+  if (!hasEmojiFont()) {
+    console.warn(
+      'No emoji font found (Debian: apt-get install fonts-noto-color-emoji): emoji in the ' +
+        'browser tests are drawn as empty boxes.',
+    );
+  }
+}
+
 const steps = [
   ['npm', ['run', '--silent', 'typecheck']],
   ['npm', ['run', '--silent', 'lint']],

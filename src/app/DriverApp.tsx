@@ -8,6 +8,8 @@ import { listenForBackAction } from './backButton';
 import { DriverShell } from './DriverShell';
 import { AppScreenStack } from './screenStack';
 import { applyTheme } from './theme';
+import '../ui/reading.css';
+import '../ui/bottom.css';
 
 function screenFor(route: Route): ReactNode {
   switch (route) {

@@ -68,7 +68,7 @@ export function DriverShell() {
           );
         })}
       </div>
-      <nav className="driver-shell-bar" role="tablist">
+      <nav className="driver-shell-bar tab-bar" role="tablist">
         {TABS.map((tab, index) => {
           const selected = index === state._currentIndex;
           return (

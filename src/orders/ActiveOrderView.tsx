@@ -201,7 +201,7 @@ function ActiveOrderContent(props: ActiveOrderViewProps) {
           <div className="card-lines" data-testid="order-items">
             <div className="card-heading">{`العناصر (${items.length})`}</div>
             {items.map((item, index) => (
-              <div className="item-row" key={index}>
+              <div className="item-row rtl-line" key={index}>
                 <span className="item-price">{item.price}</span>
                 <span className="item-name" dir="rtl">
                   {item.name}
@@ -237,7 +237,7 @@ function ActiveOrderContent(props: ActiveOrderViewProps) {
               onClick={() => void state._navigateToCustomer().catch(ignore)}
             >
               <IonIcon slot="start" icon={navigate} aria-hidden="true" />
-              التوجه إلى العنوان (خرائط)
+              <span>التوجه إلى العنوان (خرائط)</span>
             </IonButton>
           </div>
         }
@@ -247,7 +247,7 @@ function ActiveOrderContent(props: ActiveOrderViewProps) {
 
       <IonButton
         expand="block"
-        className="main-button"
+        className="main-button pinned-main-button"
         disabled={state._delivering}
         style={
           { '--background': buttonColor, '--background-activated': buttonColor } as CSSProperties
@@ -255,7 +255,7 @@ function ActiveOrderContent(props: ActiveOrderViewProps) {
         onClick={() => state._pressMainButton()}
       >
         {state._delivering && <IonSpinner slot="start" name="crescent" />}
-        {pickedUp ? 'تم التوصيل وتحصيل المبلغ ✓' : 'تم استلام الطلب من المطعم'}
+        <span>{pickedUp ? 'تم التوصيل وتحصيل المبلغ ✓' : 'تم استلام الطلب من المطعم'}</span>
       </IonButton>
 
       <DeliveryConfirmDialog

@@ -18,7 +18,7 @@ function _PayRow({
   bold: boolean;
 }) {
   return (
-    <div className="pay-row">
+    <div className="pay-row rtl-line">
       <span className="pay-row-value" style={{ color, fontWeight: bold ? 700 : 400 }}>
         {value}
       </span>

@@ -204,7 +204,7 @@ function _OrderCard({ order, onAccept, disabled }: OrderCardProps) {
             <strong data-testid="restaurant-name">{textOr(restaurant.name, '')}</strong>
           </div>
         </div>
-        <div style={{ ...line, justifyContent: 'flex-end', gap: 12 }}>
+        <div className="rtl-line" style={{ ...line, justifyContent: 'flex-end', gap: 12 }}>
           <strong data-testid="order-total">{moneyText(orDefault(order.total_amount, 0))}</strong>
           <span>{`طلب #${textOf(order.id)}`}</span>
         </div>
