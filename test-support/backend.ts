@@ -73,6 +73,8 @@ export interface AccountOptions extends Partial<Omit<TestAccount, 'id'>> {
    * "driver" unless told otherwise; null for an account without any role claim.
    */
   role?: string | null;
+  /** The account's `user_metadata`, which on a hosted project the user may change himself. */
+  userMetadata?: Record<string, unknown>;
 }
 
 /** Creates a confirmed account in the auth service (no `users` row), a driver by default. */
@@ -85,6 +87,7 @@ export async function createAccount(options: AccountOptions = {}): Promise<TestA
     password,
     email_confirm: true,
     ...(role === null ? {} : { app_metadata: { role } }),
+    ...(options.userMetadata ? { user_metadata: options.userMetadata } : {}),
   });
   if (error || !data.user) throw new Error(`createUser failed: ${error?.message}`);
   return { id: data.user.id, email, password };
