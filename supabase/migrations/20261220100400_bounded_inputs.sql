@@ -1,20 +1,21 @@
 -- What nobody signed in, or a driver, may write is bounded: every text column they write has
 -- a length limit, sized generously for real data (Arabic names and addresses, phone numbers
 -- written with spaces and a country code, plates, the photos' public URLs); each photo column
--- of an application must hold the public URL of an object of the "driver-docs" bucket in that
--- photo's own folder, named as the application form names it; and one request inserts at
--- most a handful of applications.
+-- of an application sent through the API must hold the public URL of an object of the
+-- "driver-docs" bucket in that photo's own folder, named as the application form names it;
+-- and one request inserts at most a handful of applications.
 --
--- The limits are constraints, so staff's tools meet them too. They are added "not valid":
--- rows stored before them are not checked when the migration runs (a project that already
--- holds an absurd row still takes the migration), while every new or changed row is.
+-- The length limits are constraints, so staff's tools meet them too. They are added
+-- "not valid": rows stored before them are not checked when the migration runs (a project
+-- that already holds an absurd row still takes the migration), while every new or changed
+-- row is.
 -- After cleaning such rows an operator may run "alter table ... validate constraint ...".
 --
 -- A photo URL is the project's URL followed by /storage/v1/object/public/driver-docs/ and
 -- the object's name. The database does not know the project's URL, so the check holds the
 -- URL to its shape: http or https, a host (no user part), an optional path before
 -- /storage/v1 (a project served below a path), then the bucket, the folder and the name
--- of its upload policy (20261219120500), and nothing after it.
+-- of its upload policy (20261219120500), and nothing after it (no query, no fragment).
 
 alter table public.users
   add constraint users_role_length check (char_length(role) <= 50) not valid,
@@ -39,26 +40,57 @@ alter table public.driver_applications
   add constraint driver_applications_vehicle_plate_length
     check (char_length(vehicle_plate) <= 50) not valid,
   add constraint driver_applications_status_length check (char_length(status) <= 50) not valid,
-  add constraint driver_applications_profile_photo_in_bucket check (
-    char_length(profile_photo) <= 2048
-    and profile_photo ~ '^https?://[^/?#@[:space:]]+(/[^/?#[:space:]]+)*/storage/v1/object/public/driver-docs/profiles/[0-9]+-profile\.jpg$'
-  ) not valid,
-  add constraint driver_applications_vehicle_photo_in_bucket check (
-    char_length(vehicle_photo) <= 2048
-    and vehicle_photo ~ '^https?://[^/?#@[:space:]]+(/[^/?#[:space:]]+)*/storage/v1/object/public/driver-docs/vehicles/[0-9]+-vehicle\.jpg$'
-  ) not valid,
-  add constraint driver_applications_id_photo_in_bucket check (
-    char_length(id_photo) <= 2048
-    and id_photo ~ '^https?://[^/?#@[:space:]]+(/[^/?#[:space:]]+)*/storage/v1/object/public/driver-docs/ids/[0-9]+-id\.jpg$'
-  ) not valid,
-  add constraint driver_applications_license_photo_in_bucket check (
-    char_length(license_photo) <= 2048
-    and license_photo ~ '^https?://[^/?#@[:space:]]+(/[^/?#[:space:]]+)*/storage/v1/object/public/driver-docs/licenses/[0-9]+-license\.jpg$'
-  ) not valid,
-  add constraint driver_applications_registration_photo_in_bucket check (
-    char_length(registration_photo) <= 2048
-    and registration_photo ~ '^https?://[^/?#@[:space:]]+(/[^/?#[:space:]]+)*/storage/v1/object/public/driver-docs/registrations/[0-9]+-registration\.jpg$'
-  ) not valid;
+  add constraint driver_applications_profile_photo_length
+    check (char_length(profile_photo) <= 2048) not valid,
+  add constraint driver_applications_vehicle_photo_length
+    check (char_length(vehicle_photo) <= 2048) not valid,
+  add constraint driver_applications_id_photo_length
+    check (char_length(id_photo) <= 2048) not valid,
+  add constraint driver_applications_license_photo_length
+    check (char_length(license_photo) <= 2048) not valid,
+  add constraint driver_applications_registration_photo_length
+    check (char_length(registration_photo) <= 2048) not valid;
+
+-- The photos of an application sent through the API must be this project's public URLs, each
+-- in its own folder. Checked at insert for the API roles only: staff may later move a
+-- reviewed application's photos elsewhere (a private bucket) and point its row there.
+create function private.check_application_photos() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  slot record;
+begin
+  if current_user not in ('anon', 'authenticated') then
+    return new;
+  end if;
+  for slot in
+    select *
+    from (values
+      ('profile_photo', new.profile_photo, 'profiles/[0-9]+-profile'),
+      ('vehicle_photo', new.vehicle_photo, 'vehicles/[0-9]+-vehicle'),
+      ('id_photo', new.id_photo, 'ids/[0-9]+-id'),
+      ('license_photo', new.license_photo, 'licenses/[0-9]+-license'),
+      ('registration_photo', new.registration_photo, 'registrations/[0-9]+-registration')
+    ) as photos (name, url, object)
+  loop
+    if slot.url is null or slot.url !~ (
+      '^https?://[^/?#@[:space:]]+(/[^/?#[:space:]]+)*/storage/v1/object/public/driver-docs/'
+      || slot.object || '\.jpg$'
+    ) then
+      raise exception '% must be the public URL of its photo in the driver-docs bucket', slot.name
+        using errcode = '23514';
+    end if;
+  end loop;
+  return new;
+end;
+$$;
+
+revoke all on function private.check_application_photos() from public;
+
+create trigger driver_applications_photos_in_the_bucket
+  before insert on public.driver_applications
+  for each row execute function private.check_application_photos();
 
 -- The form sends one application per request; a few more are allowed, not thousands. The
 -- count is of the whole statement, which is the whole request.

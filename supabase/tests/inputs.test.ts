@@ -97,6 +97,7 @@ describe('driver applications', () => {
     ['a vehicle colour of 101 characters', { vehicle_color: 'x'.repeat(101) }],
     ['a plate of 51 characters', { vehicle_plate: '1'.repeat(51) }],
     ['a photo on another site', { profile_photo: 'https://evil.example/me.jpg' }],
+    ['a missing photo', { id_photo: null }],
     [
       'a photo of another bucket',
       { profile_photo: photo('profiles', '1-profile.jpg').replace('driver-docs', 'avatars') },
@@ -150,6 +151,21 @@ describe('driver applications', () => {
       .insert(Array.from({ length: sent }, () => application(name)));
     expect(error === null).toBe(stored > 0);
     expect(await storedRows('driver_applications', 'full_name', [name])).toHaveLength(stored);
+  });
+
+  it("lets staff point a reviewed application's photos elsewhere", async () => {
+    const name = unique('applicant');
+    await anonClient().from('driver_applications').insert(application(name));
+    const moved =
+      'https://abcdefgh.supabase.co/storage/v1/object/sign/reviewed/ids/1-id.jpg?token=t';
+    const { error } = await serviceClient()
+      .from('driver_applications')
+      .update({ status: 'approved', id_photo: moved })
+      .eq('full_name', name);
+    expect(error).toBeNull();
+    expect(await storedRows('driver_applications', 'full_name', [name])).toEqual([
+      expect.objectContaining({ status: 'approved', id_photo: moved }),
+    ]);
   });
 
   it('forms the URLs it checks the way the client does for this backend', () => {
