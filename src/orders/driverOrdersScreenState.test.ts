@@ -422,7 +422,7 @@ describe('delivery', () => {
   });
 
   it('a second confirmation while the delivery runs starts nothing', async () => {
-    const { orderId } = await driverWithActiveOrder();
+    const { orderId } = await driverWithActiveOrder('on_the_way');
     const state = await loadedState(fakeGps({}));
     const patches: string[] = [];
     const realFetch = globalThis.fetch;
@@ -442,7 +442,7 @@ describe('delivery', () => {
     expect(await payments(orderId)).toHaveLength(1);
   });
 
-  it('an order loaded at start is recorded with 15 percent and "driver", whatever its restaurant says', async () => {
+  it("an order loaded at start is recorded with its restaurant's own commission, which the database applies", async () => {
     const { account, orderId, restaurantId } = await driverWithActiveOrder('on_the_way');
     const state = await loadedState(fakeGps({}));
     expect(state.activeOrder?.id).toBe(orderId);
@@ -458,15 +458,15 @@ describe('delivery', () => {
       order_amount: 10001,
       delivery_fee: 0,
       delivery_fee_amount: 0,
-      app_commission_amount: 1500,
-      merchant_amount: 8500,
-      collector: 'driver',
+      app_commission_amount: 1000,
+      merchant_amount: 9000,
+      collector: 'restaurant',
       status: 'pending',
     });
   });
 
   it('a record lost on the way is kept, reported, and stored once the network is back', async () => {
-    const { orderId } = await driverWithActiveOrder();
+    const { orderId } = await driverWithActiveOrder('on_the_way');
     const log = vi.fn();
     const state = await loadedState(fakeGps({}), { log, outboxBackoffMs: () => 200 });
     let down = true;
@@ -497,7 +497,7 @@ describe('delivery', () => {
   });
 
   it('a record the backend refuses is reported and logged, and the delivery still ends', async () => {
-    const { orderId } = await driverWithActiveOrder();
+    const { orderId } = await driverWithActiveOrder('on_the_way');
     const log = vi.fn();
     const state = await loadedState(fakeGps({}), { log, outboxBackoffMs: () => 50 });
     const realFetch = globalThis.fetch;
@@ -530,7 +530,7 @@ describe('delivery', () => {
   });
 
   it('a record still kept when the tab ended is stored at the next start', async () => {
-    const { orderId } = await driverWithActiveOrder();
+    const { orderId } = await driverWithActiveOrder('on_the_way');
     const store = memoryStore();
     const realFetch = globalThis.fetch;
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
