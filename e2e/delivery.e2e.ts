@@ -314,7 +314,7 @@ test.describe('the delivery confirmation', () => {
     ]);
   });
 
-  test('an order loaded at start is summed at 15 percent and recorded with the driver collecting', async ({
+  test("an order loaded at start is summed at 15 percent, and recorded at its restaurant's own commission", async ({
     page,
   }) => {
     const { orderId } = await openWithOrder(page, {
@@ -333,11 +333,12 @@ test.describe('the delivery confirmation', () => {
     await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
 
     await expect.poll(async () => (await paymentRows(orderId)).length).toBe(1);
+    // The database computes the record from the restaurant's settings, whatever the phone sent.
     expect((await paymentRows(orderId))[0]).toMatchObject({
       order_amount: 10001,
-      app_commission_amount: 1500,
-      merchant_amount: 8500,
-      collector: 'driver',
+      app_commission_amount: 1250,
+      merchant_amount: 8750,
+      collector: 'restaurant',
     });
   });
 

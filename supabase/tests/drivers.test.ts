@@ -11,7 +11,7 @@ import {
   unique,
   type AccountOptions,
 } from '../../test-support/backend';
-import { claimsOf } from '../../local-backend/test-http';
+import { claimsOf, raw } from '../../local-backend/test-http';
 import { makeOrder, placeToDeliver, storedRows, utcDay, type Row } from './actors';
 
 const ids = (rows: unknown) => (rows as Row[]).map((row) => row.id as number).sort((x, y) => x - y);
@@ -293,6 +293,22 @@ describe('a driver sees and takes the ready orders of his own area', () => {
     expect(await storedRows('orders', 'id', [inside.id])).toEqual([
       expect.objectContaining({ status: 'confirmed', driver_user_id: account.id }),
     ]);
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['as a table of the schema private', '/rest/v1/driver_city', { 'accept-profile': 'private' }],
+    ['as a function', '/rest/v1/rpc/driver_city', {}],
+    [
+      'as a function of the schema private',
+      '/rest/v1/rpc/driver_city',
+      { 'accept-profile': 'private' },
+    ],
+  ])("the area functions are out of the API's reach %s", async (_, path, headers) => {
+    const a = await area();
+    const { client } = await driverOf(a, (x) => ({ city: x.here, region_id: null }));
+    const answer = await raw(path, { token: await accessToken(client), headers });
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.text).not.toContain(a.here);
   });
 
   it("keeps his own orders of any city readable, and never shows another driver's", async () => {
