@@ -387,6 +387,7 @@ test.describe('the delivery confirmation', () => {
     await dialog(page).getByRole('button', { name: 'تأكيد' }).click();
 
     await expect.poll(async () => (await paymentRows(orderId)).length).toBe(1);
+    // The database computes the record from the restaurant's settings, whatever the phone sent.
     expect((await paymentRows(orderId))[0]).toMatchObject({
       order_amount: 10001,
       app_commission_amount: 1250,

@@ -304,6 +304,58 @@ async function adminCreateUser(
   return jsonAnswer(200, userObject(user));
 }
 
+/** Keys given merge into the stored ones, a key given as null is removed: as hosted auth does. */
+function mergedMetadata(
+  stored: Record<string, unknown>,
+  changes: Record<string, unknown>,
+): Record<string, unknown> {
+  const merged = { ...stored };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === null) delete merged[key];
+    else merged[key] = value;
+  }
+  return merged;
+}
+
+/** The admin update of an account's metadata; the next sign-in or refresh carries it. */
+async function adminUpdateUser(
+  ctx: AuthContext,
+  id: string,
+  body: Record<string, unknown>,
+): Promise<HttpAnswer> {
+  const unsupported = Object.keys(body).filter(
+    (key) => key !== 'app_metadata' && key !== 'user_metadata',
+  );
+  if (unsupported.length > 0) {
+    return fail(400, 'validation_failed', `Not supported here: ${unsupported.join(', ')}`);
+  }
+  const isObject = (value: unknown): value is Record<string, unknown> =>
+    value !== null && typeof value === 'object' && !Array.isArray(value);
+  for (const key of ['app_metadata', 'user_metadata'] as const) {
+    if (body[key] !== undefined && !isObject(body[key])) {
+      return fail(400, 'validation_failed', `${key} must be an object`);
+    }
+  }
+  return ctx.db.transaction(async (tx) => {
+    const user = await userById(tx, id);
+    if (!user) return fail(404, 'user_not_found', 'User not found');
+    const app = mergedMetadata(
+      user.raw_app_meta_data,
+      (body.app_metadata ?? {}) as Record<string, unknown>,
+    );
+    const own = mergedMetadata(
+      user.raw_user_meta_data,
+      (body.user_metadata ?? {}) as Record<string, unknown>,
+    );
+    const [updated] = await tx.query<UserRow>(
+      `update auth.users set raw_app_meta_data = $2::jsonb, raw_user_meta_data = $3::jsonb,
+         updated_at = now() where id = $1 returning ${USER_COLUMNS}`,
+      [id, JSON.stringify(app), JSON.stringify(own)],
+    );
+    return jsonAnswer(200, userObject(updated as UserRow));
+  });
+}
+
 async function admin(
   ctx: AuthContext,
   request: AuthRequest,
@@ -324,6 +376,7 @@ async function admin(
     const user = await userById(ctx.db, id);
     return user ? jsonAnswer(200, userObject(user)) : fail(404, 'user_not_found', 'User not found');
   }
+  if (request.method === 'PUT') return adminUpdateUser(ctx, id, body);
   if (request.method === 'DELETE') {
     const [user] = await ctx.db.query<UserRow>(
       `delete from auth.users where id = $1 returning ${USER_COLUMNS}`,

@@ -173,7 +173,7 @@ describe('keys and tokens', () => {
   it('a valid token of our own making is honoured with its claims', async () => {
     const account = await createAccount();
     await insertRows('users', { auth_user_id: account.id, name: 'made' });
-    const token = forged({ sub: account.id, exp: now() + 60 });
+    const token = forged({ sub: account.id, exp: now() + 60, app_metadata: { role: 'driver' } });
     const answer = await raw('/rest/v1/users?select=name', { token });
     expect(answer.status).toBe(200);
     expect(answer.json()).toEqual([{ name: 'made' }]);

@@ -76,17 +76,27 @@ export async function migrate(db: Database, options: SchemaOptions): Promise<boo
 export interface DemoAccount {
   id: string;
   email: string;
+  /** Set as the admin API sets it: the driver claim (role "driver") lives here. */
+  appMetadata?: Record<string, unknown>;
 }
 
 export function readDemoAccounts(file: string): DemoAccount[] {
   if (!existsSync(file)) return [];
   const list = JSON.parse(readFileSync(file, 'utf8')) as unknown;
   if (!Array.isArray(list)) throw new Error(`${file} must hold a list of accounts`);
-  return list.map((entry: { id?: unknown; email?: unknown }) => {
+  return list.map((entry: { id?: unknown; email?: unknown; app_metadata?: unknown }) => {
     if (typeof entry.id !== 'string' || typeof entry.email !== 'string') {
       throw new Error(`${file}: every account needs an id and an email`);
     }
-    return { id: entry.id, email: entry.email };
+    const meta = entry.app_metadata;
+    if (meta !== undefined && (meta === null || typeof meta !== 'object' || Array.isArray(meta))) {
+      throw new Error(`${file}: app_metadata of ${entry.email} must be an object`);
+    }
+    return {
+      id: entry.id,
+      email: entry.email,
+      ...(meta ? { appMetadata: meta as Record<string, unknown> } : {}),
+    };
   });
 }
 
@@ -105,6 +115,7 @@ export async function seed(
       email: account.email,
       password: options.password,
       emailConfirmed: true,
+      appMetadata: account.appMetadata,
     });
   }
   if (existsSync(options.seedFile)) {

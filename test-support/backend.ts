@@ -67,16 +67,27 @@ export interface TestAccount {
   password: string;
 }
 
-/** Creates a confirmed account in the auth service (no `users` row). */
-export async function createAccount(
-  overrides: Partial<Omit<TestAccount, 'id'>> = {},
-): Promise<TestAccount> {
-  const email = overrides.email ?? `${unique('driver')}@example.com`;
-  const password = overrides.password ?? 'secret-password-1';
+export interface AccountOptions extends Partial<Omit<TestAccount, 'id'>> {
+  /**
+   * The account's `app_metadata.role`, which staff set to make an account a driver:
+   * "driver" unless told otherwise; null for an account without any role claim.
+   */
+  role?: string | null;
+  /** The account's `user_metadata`, which on a hosted project the user may change himself. */
+  userMetadata?: Record<string, unknown>;
+}
+
+/** Creates a confirmed account in the auth service (no `users` row), a driver by default. */
+export async function createAccount(options: AccountOptions = {}): Promise<TestAccount> {
+  const email = options.email ?? `${unique('driver')}@example.com`;
+  const password = options.password ?? 'secret-password-1';
+  const role = options.role === undefined ? 'driver' : options.role;
   const { data, error } = await serviceClient().auth.admin.createUser({
     email,
     password,
     email_confirm: true,
+    ...(role === null ? {} : { app_metadata: { role } }),
+    ...(options.userMetadata ? { user_metadata: options.userMetadata } : {}),
   });
   if (error || !data.user) throw new Error(`createUser failed: ${error?.message}`);
   return { id: data.user.id, email, password };

@@ -424,7 +424,7 @@ describe('delivery', () => {
   });
 
   it('a second confirmation while the delivery runs starts nothing', async () => {
-    const { orderId } = await driverWithActiveOrder();
+    const { orderId } = await driverWithActiveOrder('on_the_way');
     const state = await loadedState(fakeGps({}));
     const patches: string[] = [];
     const realFetch = globalThis.fetch;
@@ -468,7 +468,7 @@ describe('delivery', () => {
   });
 
   it('a record lost on the way is kept, reported, and stored once the network is back', async () => {
-    const { orderId } = await driverWithActiveOrder();
+    const { orderId } = await driverWithActiveOrder('on_the_way');
     const log = vi.fn();
     const state = await loadedState(fakeGps({}), { log, outboxBackoffMs: () => 200 });
     let down = true;
@@ -499,7 +499,7 @@ describe('delivery', () => {
   });
 
   it('a record the backend refuses is reported and logged, and the delivery still ends', async () => {
-    const { orderId } = await driverWithActiveOrder();
+    const { orderId } = await driverWithActiveOrder('on_the_way');
     const log = vi.fn();
     const state = await loadedState(fakeGps({}), { log, outboxBackoffMs: () => 50 });
     const realFetch = globalThis.fetch;
@@ -532,7 +532,7 @@ describe('delivery', () => {
   });
 
   it('a record still kept when the tab ended is stored at the next start', async () => {
-    const { orderId } = await driverWithActiveOrder();
+    const { orderId } = await driverWithActiveOrder('on_the_way');
     const store = memoryStore();
     const realFetch = globalThis.fetch;
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {

@@ -83,3 +83,32 @@ export async function insertJsonText(table: string, json: string): Promise<Row[]
   if (!response.ok) throw new Error(`insert into ${table} failed: ${await response.text()}`);
   return (await response.json()) as Row[];
 }
+
+/**
+ * Inserts a JSON text as written with the client's own session, for values that supabase-js
+ * cannot send (1e309 becomes null in JSON.stringify). Answers like the client: error or none.
+ */
+export async function insertJsonTextAs(
+  client: SupabaseClient,
+  table: string,
+  json: string,
+): Promise<{ error: { code?: string; message?: string } | null }> {
+  const { url, anonKey } = testBackend();
+  const { data } = await client.auth.getSession();
+  const response = await fetch(`${url}/rest/v1/${table}`, {
+    method: 'POST',
+    headers: {
+      apikey: anonKey,
+      authorization: `Bearer ${data.session?.access_token ?? anonKey}`,
+      'content-type': 'application/json',
+    },
+    body: json,
+  });
+  if (response.ok) return { error: null };
+  return { error: (await response.json()) as { code?: string; message?: string } };
+}
+
+/** The UTC day `days` from today, as YYYY-MM-DD. */
+export function utcDay(days: number): string {
+  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+}

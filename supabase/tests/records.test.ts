@@ -1,7 +1,19 @@
 // Payment records and driver applications: written by their callers, kept by the database.
 import { describe, expect, it } from 'vitest';
-import { unique } from '../../test-support/backend';
-import { actors, makeOrder, placeToDeliver, storedRows, type Actors, type Row } from './actors';
+import { insertRows, unique } from '../../test-support/backend';
+import { textOf } from '../../src/backend/values';
+import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import {
+  actors,
+  insertJsonText,
+  insertJsonTextAs,
+  makeOrder,
+  placeToDeliver,
+  storedRows,
+  utcDay,
+  type Actors,
+  type Row,
+} from './actors';
 
 type Attempt = PromiseLike<{ error: { code?: string } | null }>;
 
@@ -15,6 +27,8 @@ describe('payment records', () => {
         driver_user_id: driver,
         city: place.city,
         restaurant_id: place.restaurantId,
+        total_amount: 25000,
+        delivery_fee: 3000,
       });
     return {
       w,
@@ -92,19 +106,40 @@ describe('payment records', () => {
           .insert(record(d, d.aDelivered, { created_at: '2020-01-01T00:00:00Z' })),
       (d) => d.aDelivered,
     ],
-    [
-      'a fraction of a dinar',
+    ...(
+      [
+        ['a date that is not a day', '19/12/2026'],
+        ['a date of no calendar', '0000-99-99'],
+        ['the 30th of February', '2026-02-30'],
+        ['a thirteenth month', '2026-13-01'],
+        ['a date days ahead of the database', utcDay(3)],
+        ['a date days before the order was made', utcDay(-3)],
+      ] as const
+    ).map(([name, date]): [string, (d: World) => Attempt, (d: World) => Row] => [
+      `${name} (${date})`,
+      (d) => d.w.a.from('driver_payments').insert(record(d, d.aDelivered, { date })),
+      (d) => d.aDelivered,
+    ]),
+    ...(
+      [
+        ['order_amount', '1e309'],
+        ['merchant_amount', '-1e309'],
+        ['app_commission_amount', '"Infinity"'],
+        ['delivery_fee_amount', '"NaN"'],
+      ] as const
+    ).map(([column, written]): [string, (d: World) => Attempt, (d: World) => Row] => [
+      `${column} written as ${written}, no finite number`,
       (d) =>
-        d.w.a
-          .from('driver_payments')
-          .insert(record(d, d.aDelivered, { app_commission_amount: 2200.5 })),
+        insertJsonTextAs(
+          d.w.a,
+          'driver_payments',
+          JSON.stringify(record(d, d.aDelivered, { [column]: 0 })).replace(
+            `"${column}":0`,
+            `"${column}":${written}`,
+          ),
+        ),
       (d) => d.aDelivered,
-    ],
-    [
-      'a date that is not a day',
-      (d) => d.w.a.from('driver_payments').insert(record(d, d.aDelivered, { date: '19/12/2026' })),
-      (d) => d.aDelivered,
-    ],
+    ]),
     [
       'a record sent by nobody signed in',
       (d) => d.w.anon.from('driver_payments').insert(record(d, d.aDelivered)),
@@ -114,6 +149,36 @@ describe('payment records', () => {
     const d = await deliveries();
     expect((await attempt(d)).error).not.toBeNull();
     expect(await storedRows('driver_payments', 'order_id', [orderOf(d).id])).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['yesterday, for a phone west of the database', utcDay(-1)],
+    ['tomorrow, for a phone east of the database', utcDay(1)],
+  ])('takes a date of %s', async (_, date) => {
+    const d = await deliveries();
+    expect(
+      (await d.w.a.from('driver_payments').insert(record(d, d.aDelivered, { date }))).error,
+    ).toBeNull();
+    expect(await storedRows('driver_payments', 'order_id', [d.aDelivered.id])).toEqual([
+      expect.objectContaining({ date }),
+    ]);
+  });
+
+  it('takes a record kept on a phone that was off for days, with its delivery day', async () => {
+    const w = await actors();
+    const place = await placeToDeliver();
+    const order = await makeOrder({
+      status: 'delivered',
+      driver_user_id: w.aId,
+      city: place.city,
+      restaurant_id: place.restaurantId,
+      created_at: new Date(Date.now() - 10 * 86_400_000).toISOString(),
+    });
+    const row = { order_id: order.id, driver_user_id: w.aId, status: 'pending', date: utcDay(-9) };
+    expect((await w.a.from('driver_payments').insert(row)).error).toBeNull();
+    expect(await storedRows('driver_payments', 'order_id', [order.id])).toEqual([
+      expect.objectContaining({ date: utcDay(-9), order_amount: 15000 }),
+    ]);
   });
 
   it('keeps one record per order', async () => {
@@ -155,6 +220,296 @@ describe('payment records', () => {
     expect((await attempt(d)).error).not.toBeNull();
     expect(await storedRows('driver_payments', 'order_id', [d.aDelivered.id])).toEqual(before);
     expect(before).toHaveLength(1);
+  });
+});
+
+describe('payment figures come from the order and its restaurant', () => {
+  interface Case {
+    /** The order's total and fee as its ordering system wrote them (JSON text). */
+    total: string;
+    fee: string;
+    /** The restaurant's settings; null for an order without a restaurant. */
+    restaurant: { commission_pct: number | null; commission_collector: string | null } | null;
+    /** What the driver's phone sent besides order, driver, status and date. */
+    sent: Row;
+    stored: {
+      order_amount: number;
+      delivery_fee: number;
+      app_commission_amount: number;
+      merchant_amount: number;
+      collector: string;
+    };
+  }
+  const appRow = {
+    order_amount: 25000,
+    delivery_fee: 3000,
+    delivery_fee_amount: 3000,
+    app_commission_amount: 2200,
+    merchant_amount: 19800,
+    collector: 'driver',
+  };
+  const tenPercent = { commission_pct: 10, commission_collector: 'driver' };
+
+  it.each<[string, Case]>([
+    [
+      'forged figures, collector and restaurant are replaced',
+      {
+        total: '25000',
+        fee: '3000',
+        restaurant: tenPercent,
+        sent: {
+          order_amount: 1,
+          delivery_fee: 99999,
+          delivery_fee_amount: 99999,
+          app_commission_amount: -5000,
+          merchant_amount: 0,
+          collector: 'restaurant',
+          restaurant_id: 'another',
+        },
+        stored: {
+          order_amount: 25000,
+          delivery_fee: 3000,
+          app_commission_amount: 2200,
+          merchant_amount: 19800,
+          collector: 'driver',
+        },
+      },
+    ],
+    [
+      'a fraction of a dinar sent is replaced by the whole figure',
+      {
+        total: '25000',
+        fee: '3000',
+        restaurant: tenPercent,
+        sent: { ...appRow, app_commission_amount: 2200.5 },
+        stored: { ...appRow },
+      },
+    ],
+    [
+      'a huge finite number sent is replaced',
+      {
+        total: '25000',
+        fee: '3000',
+        restaurant: tenPercent,
+        sent: { ...appRow, merchant_amount: -1e300 },
+        stored: { ...appRow },
+      },
+    ],
+    [
+      'no commission set: 15 percent, each amount cut on its own (1500 + 8500, not 10001)',
+      {
+        total: '10001',
+        fee: '0',
+        restaurant: { commission_pct: null, commission_collector: null },
+        sent: appRow,
+        stored: {
+          order_amount: 10001,
+          delivery_fee: 0,
+          app_commission_amount: 1500,
+          merchant_amount: 8500,
+          collector: 'driver',
+        },
+      },
+    ],
+    [
+      'a total with a fraction',
+      {
+        total: '20000.5',
+        fee: '2000',
+        restaurant: tenPercent,
+        sent: appRow,
+        stored: {
+          order_amount: 20000,
+          delivery_fee: 2000,
+          app_commission_amount: 1800,
+          merchant_amount: 16200,
+          collector: 'driver',
+        },
+      },
+    ],
+    [
+      'a fee larger than the total, cut toward zero',
+      {
+        total: '1000',
+        fee: '3000',
+        restaurant: { commission_pct: 15, commission_collector: 'driver' },
+        sent: appRow,
+        stored: {
+          order_amount: 1000,
+          delivery_fee: 3000,
+          app_commission_amount: -300,
+          merchant_amount: -1700,
+          collector: 'driver',
+        },
+      },
+    ],
+    [
+      "the restaurant's own 12.5 percent and collector, whatever the phone knew of them",
+      {
+        total: '12500.5',
+        fee: '2500.0',
+        restaurant: { commission_pct: 12.5, commission_collector: 'restaurant' },
+        // What a phone sends for an order that carries no commission fields: 15 % and "driver".
+        sent: {
+          order_amount: 12500,
+          delivery_fee: 2500,
+          delivery_fee_amount: 2500,
+          app_commission_amount: 1500,
+          merchant_amount: 8500,
+          collector: 'driver',
+        },
+        stored: {
+          order_amount: 12500,
+          delivery_fee: 2500,
+          app_commission_amount: 1250,
+          merchant_amount: 8750,
+          collector: 'restaurant',
+        },
+      },
+    ],
+    [
+      'a fee with a fraction',
+      {
+        total: '25000',
+        fee: '2999.9',
+        restaurant: tenPercent,
+        sent: appRow,
+        stored: {
+          order_amount: 25000,
+          delivery_fee: 2999,
+          app_commission_amount: 2200,
+          merchant_amount: 19800,
+          collector: 'driver',
+        },
+      },
+    ],
+    [
+      'an order without a restaurant: 15 percent, "driver", no restaurant',
+      {
+        total: '10000',
+        fee: '2000',
+        restaurant: null,
+        sent: { ...appRow, restaurant_id: 'another' },
+        stored: {
+          order_amount: 10000,
+          delivery_fee: 2000,
+          app_commission_amount: 1200,
+          merchant_amount: 6800,
+          collector: 'driver',
+        },
+      },
+    ],
+    [
+      'an order without total or fee',
+      {
+        total: 'null',
+        fee: 'null',
+        restaurant: tenPercent,
+        sent: appRow,
+        stored: {
+          order_amount: 0,
+          delivery_fee: 0,
+          app_commission_amount: 0,
+          merchant_amount: 0,
+          collector: 'driver',
+        },
+      },
+    ],
+  ])('%s', async (_, c) => {
+    const w = await actors();
+    const { city } = await placeToDeliver();
+    const [restaurant] = c.restaurant ? await insertRows('restaurants', c.restaurant) : [];
+    const [another] = await insertRows('restaurants', { name: 'another', commission_pct: 0 });
+    const restaurantId = restaurant?.id ?? null;
+    const [order] = await insertJsonText(
+      'orders',
+      JSON.stringify({
+        status: 'delivered',
+        driver_user_id: w.aId,
+        city,
+        restaurant_id: restaurantId,
+      }).replace(/\}$/u, `,"total_amount":${c.total},"delivery_fee":${c.fee}}`),
+    );
+    const sent = {
+      ...c.sent,
+      restaurant_id: c.sent.restaurant_id === 'another' ? another?.id : restaurantId,
+    };
+    const { error } = await w.a.from('driver_payments').insert({
+      ...sent,
+      order_id: order?.id,
+      driver_user_id: w.aId,
+      status: 'pending',
+      date: utcDay(0),
+    });
+    expect(error).toBeNull();
+    expect(await storedRows('driver_payments', 'order_id', [order?.id])).toEqual([
+      expect.objectContaining({
+        ...c.stored,
+        delivery_fee_amount: c.stored.delivery_fee,
+        restaurant_id: restaurantId,
+        driver_user_id: w.aId,
+        status: 'pending',
+        date: utcDay(0),
+      }),
+    ]);
+  });
+
+  it("stores the app's own row unchanged when the order carries its restaurant's settings", async () => {
+    const w = await actors();
+    const { city } = await placeToDeliver();
+    const [restaurant] = await insertRows('restaurants', {
+      name: unique('restaurant'),
+      commission_pct: 12.5,
+      commission_collector: 'restaurant',
+    });
+    const [made] = await insertJsonText(
+      'orders',
+      JSON.stringify({
+        status: 'on_the_way',
+        driver_user_id: w.aId,
+        city,
+        restaurant_id: restaurant?.id,
+      }).replace(/\}$/u, ',"total_amount":20000.5,"delivery_fee":2500.0}'),
+    );
+    const held = await w.a
+      .from('orders')
+      .select('*, restaurants(name, emoji, commission_pct, commission_collector)')
+      .eq('id', made?.id)
+      .single();
+    expect(held.error).toBeNull();
+    await w.a.from('orders').update({ status: 'delivered' }).eq('id', made?.id);
+
+    const row = paymentRecordRow(held.data as Row, w.aId);
+    expect((await w.a.from('driver_payments').insert(row)).error).toBeNull();
+    const [stored] = await storedRows('driver_payments', 'order_id', [made?.id]);
+    expect(stored).toMatchObject({ ...row });
+  });
+
+  it("leaves staff's own records as they were written", async () => {
+    const w = await actors();
+    const place = await placeToDeliver();
+    const order = await makeOrder({
+      status: 'delivered',
+      driver_user_id: w.aId,
+      city: place.city,
+      restaurant_id: place.restaurantId,
+    });
+    const [stored] = await insertJsonText(
+      'driver_payments',
+      `{"order_id":${order.id},"driver_user_id":"${w.aId}","restaurant_id":null,` +
+        '"order_amount":15000.0,"delivery_fee":2000,"delivery_fee_amount":2000,' +
+        '"app_commission_amount":1012.5,"merchant_amount":0,"collector":"staff",' +
+        '"status":"paid_to_merchant","date":"2020-01-01"}',
+    );
+    expect(stored).toMatchObject({
+      restaurant_id: null,
+      app_commission_amount: 1012.5,
+      merchant_amount: 0,
+      collector: 'staff',
+      date: '2020-01-01',
+    });
+    const [read] = await storedRows('driver_payments', 'order_id', [order.id]);
+    expect(textOf(read?.order_amount)).toBe('15000.0');
   });
 });
 

@@ -342,8 +342,10 @@ describe('orders', () => {
     ['ready', 'none', (w) => ({ driver_user_id: w.aId, status: 'confirmed' }), 'a', 'confirmed'],
     ['confirmed', 'a', () => ({ status: 'on_the_way' }), 'a', 'on_the_way'],
     ['preparing', 'a', () => ({ status: 'on_the_way' }), 'a', 'on_the_way'],
+    ['ready', 'a', () => ({ status: 'on_the_way' }), 'a', 'on_the_way'],
+    // A restarted app may send the pick-up a second time.
+    ['on_the_way', 'a', () => ({ status: 'on_the_way' }), 'a', 'on_the_way'],
     ['on_the_way', 'a', () => ({ status: 'delivered' }), 'a', 'delivered'],
-    ['confirmed', 'a', () => ({ status: 'delivered' }), 'a', 'delivered'],
   ])(
     'driver a moves a %s order held by %s as the app does',
     async (status, holder, patch, newHolder, newStatus) => {
@@ -418,6 +420,24 @@ describe('orders', () => {
       'a',
       'refused',
       () => ({ delivery_address: 'elsewhere' }),
+    ],
+    ...['confirmed', 'preparing', 'ready'].map(
+      (status): [string, string, Holder, ActorName, Outcome, (w: Actors) => Row] => [
+        'delivering his order without picking it up',
+        status,
+        'a',
+        'a',
+        'refused',
+        () => ({ status: 'delivered' }),
+      ],
+    ),
+    [
+      'delivering his order and letting go of it at once',
+      'on_the_way',
+      'a',
+      'a',
+      'refused',
+      () => ({ status: 'delivered', driver_user_id: null }),
     ],
     [
       'putting his order back to ready',
@@ -542,6 +562,8 @@ describe('orders', () => {
       .insert({ status: 'preparing', driver_user_id: w.aId, city: first.city });
     expect(byStaff.error?.code).toBe('23505');
 
+    await w.a.from('orders').update({ status: 'on_the_way' }).eq('id', first.id);
+    expect((await claim(second.id)).error?.code).toBe('23505');
     await w.a.from('orders').update({ status: 'delivered' }).eq('id', first.id);
     expect(await outcomeOf(claim(second.id))).toBe('changed');
   });

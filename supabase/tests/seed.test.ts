@@ -111,11 +111,26 @@ describe('demo data', () => {
     expect(orders.map((order) => order.city)).not.toContain('أربيل');
   });
 
-  it('has ready orders in another city too', async () => {
-    const { client } = await signIn('driver@tovan.iq');
-    const { data } = await availableOrders(client)
+  it('has ready orders in another city too, which the driver of Kirkuk is not shown', async () => {
+    const staff = createClient(backend.url, backend.serviceKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    const { data } = await availableOrders(staff)
       .eq('city', 'أربيل')
       .order('created_at', newestFirst);
     expect((data as Row[]).map((order) => order.id)).toEqual([2001, 2002]);
+
+    const { client } = await signIn('driver@tovan.iq');
+    const asked = await availableOrders(client).eq('city', 'أربيل');
+    expect(asked.error).toBeNull();
+    expect(asked.data).toEqual([]);
+  });
+
+  it('makes both demo accounts drivers by the claim staff give', async () => {
+    for (const account of demoAccounts) {
+      const { client } = await signIn(account.email);
+      const { data } = await client.auth.getUser();
+      expect(data.user?.app_metadata).toMatchObject({ role: 'driver' });
+    }
   });
 });
