@@ -129,7 +129,7 @@ class _DriverOrdersScreenState extends ScreenState {
   }
   /** Whether the position reports are running (the timer, and on the phone its background service). */
   get reporting(): boolean {
-    return this._locationTimer !== null && !this._locationTimer.cancelled;
+    return this._locationTimer?.running ?? false;
   }
 
   // What the screen's controls start.
@@ -235,15 +235,22 @@ class _DriverOrdersScreenState extends ScreenState {
   private async _startLocationUpdates(): Promise<void> {
     if (!(await this._ensureLocationPermission())) return;
     if (!this._isOnline || !this.mounted) return;
-    await this._pushLocationOnce();
-    if (!this._isOnline || !this.mounted) return;
+    // Made before the first report, while the app is surely in front, so that the phone's
+    // background service can start; the timer itself begins after that report.
     this._cancelTimer();
-    this._locationTimer = new LocationTimer({
+    const timer = new LocationTimer({
       intervalMs: this._reportIntervalMs,
       background: this._location.background,
       report: (position) => this._pushLocationOnce(position),
       wanted: () => this._isOnline && this.mounted,
     });
+    this._locationTimer = timer;
+    await this._pushLocationOnce();
+    if (!this._isOnline || !this.mounted) {
+      timer.cancel();
+      return;
+    }
+    timer.begin();
   }
 
   private _cancelTimer(): void {

@@ -10,41 +10,60 @@ export interface LocationTimerDeps {
   wanted(): boolean;
 }
 
+// Starts and stops of one phone service run one after the other, whichever timer asks: a stop
+// that lands after the next timer's start would leave that timer without its service.
+const _serviceQueues = new WeakMap<BackgroundWatcher, Promise<void>>();
+
+function _queued(watcher: BackgroundWatcher, work: () => Promise<void>): void {
+  const next = (_serviceQueues.get(watcher) ?? Promise.resolve()).then(work).catch(() => {
+    // A service that fails to start or stop is not running; the timer in front still reports.
+  });
+  _serviceQueues.set(watcher, next);
+}
+
 /**
- * The running position reports of the orders tab, started after the first report. While the
- * app is in front a periodic timer reports the current position (its first tick one interval
- * after the start). Behind another app or the lock screen, where the web view holds its timers
- * back, the timer is stopped and the phone's background watcher reports instead, never sooner
- * than one interval after the report before; coming back in front starts a fresh timer, whose
- * first tick is again one interval away. So only one of the two reports at a time.
+ * The position reports of the orders tab. Created once the permission is there, while the app
+ * is surely in front (Android refuses to start a location service from the background): the
+ * phone's background service starts at once, and the reports begin after the first one has
+ * been sent. While the app is in front a periodic timer reports the current position (its
+ * first tick one interval after the beginning). Behind another app or the lock screen, where
+ * the web view holds its timers back, the timer is stopped and the background service's
+ * positions are reported instead, never sooner than one interval after the report before;
+ * coming back in front starts a fresh timer, whose first tick is again one interval away. So
+ * only one of the two reports at a time.
  */
 export class LocationTimer {
   private readonly _deps: LocationTimerDeps;
   private _interval: ReturnType<typeof setInterval> | null = null;
   private _inFront = true;
-  private _lastReportAt: number;
+  private _lastReportAt = 0;
+  private _begun = false;
   private _cancelled = false;
   private _stopAppState: (() => void) | null = null;
-  private _backgroundStarted: Promise<void> = Promise.resolve();
 
   constructor(deps: LocationTimerDeps) {
     this._deps = deps;
-    // The first report has just been sent by the one who starts this timer.
-    this._lastReportAt = Date.now();
-    this._startInterval();
     const background = deps.background;
     if (background) {
       this._stopAppState = background.onAppStateChange((inFront) => this._appStateChanged(inFront));
-      this._backgroundStarted = background
-        .start((position) => this._backgroundPosition(position))
-        .catch(() => {
-          // Without the service the timer in front still reports.
-        });
+      _queued(background, async () => {
+        if (!this._cancelled)
+          await background.start((position) => this._backgroundPosition(position));
+      });
     }
   }
 
-  get cancelled(): boolean {
-    return this._cancelled;
+  /** Whether the reports have begun and not been cancelled. */
+  get running(): boolean {
+    return this._begun && !this._cancelled;
+  }
+
+  /** Begins the reports; the first one has just been sent. Nothing once cancelled. */
+  begin(): void {
+    if (this._begun || this._cancelled) return;
+    this._begun = true;
+    this._lastReportAt = Date.now();
+    if (this._inFront) this._startInterval();
   }
 
   /** Stops the timer and the background watcher (and so its notification). */
@@ -55,13 +74,7 @@ export class LocationTimer {
     this._stopAppState?.();
     this._stopAppState = null;
     const background = this._deps.background;
-    // After the start has gone through: a stop sent while it runs would leave the service on.
-    if (background)
-      void this._backgroundStarted.then(() =>
-        background.stop().catch(() => {
-          // A service that cannot be reached is not running.
-        }),
-      );
+    if (background) _queued(background, () => background.stop());
   }
 
   private _startInterval(): void {
@@ -87,12 +100,13 @@ export class LocationTimer {
   private _appStateChanged(inFront: boolean): void {
     if (this._cancelled || inFront === this._inFront) return;
     this._inFront = inFront;
+    if (!this._begun) return;
     if (inFront) this._startInterval();
     else this._stopInterval();
   }
 
   private _backgroundPosition(position: GeoPosition): void {
-    if (this._cancelled || this._inFront) return;
+    if (!this.running || this._inFront) return;
     if (!this._deps.wanted()) {
       this.cancel();
       return;
