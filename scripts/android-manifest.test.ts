@@ -125,7 +125,7 @@ describe('the merged manifest', () => {
   it('runs the position reports in a foreground service of type location that other apps cannot start', () => {
     const { services } = mergedManifest(join(project, 'android'));
     const service = services.find((s) =>
-      s.attributes['android:name'].endsWith('.BackgroundGeolocationService'),
+      (s.attributes['android:name'] ?? '').endsWith('.BackgroundGeolocationService'),
     );
     expect(service?.attributes).toMatchObject({
       'android:foregroundServiceType': 'location',
