@@ -95,6 +95,8 @@ function fakePhone(
     serviceOn?: boolean;
     permission?: LocationPermission;
     afterRequest?: LocationPermission;
+    /** How long reading a position in front takes (a first GPS fix can take seconds). */
+    positionMs?: number;
   } = {},
 ): LocationService & { prompts: number } {
   const phone = {
@@ -106,7 +108,10 @@ function fakePhone(
       phone.prompts++;
       return options.afterRequest ?? 'denied';
     },
-    currentPosition: async () => IN_FRONT,
+    currentPosition: async () => {
+      if (options.positionMs) await sleep(options.positionMs);
+      return IN_FRONT;
+    },
   };
   return phone;
 }
@@ -191,7 +196,8 @@ async function userRow(account: TestAccount) {
 /**
  * One scenario: steps on a clock that starts at 0 when the driver goes online (or, for a
  * driver online at start, when the tab starts), then the reports that left, in order.
- *   online / offline       the switch
+ *   online / offline       the switch (online: and the first report has gone)
+ *   switch on, reporting   the switch alone; waiting for the first report
  *   behind / in front      the app goes behind the lock screen, or comes back
  *   wait N                 N ms pass (the timers run)
  *   fix                    the background service reads a position (numbered from 1)
@@ -199,6 +205,8 @@ async function userRow(account: TestAccount) {
  *   service up             (real) time passes until the background service runs, settled
  */
 type Step =
+  | 'switch on'
+  | 'reporting'
   | 'online'
   | 'offline'
   | 'behind'
@@ -344,6 +352,18 @@ const scenarios: [string, Scenario][] = [
     },
   ],
   [
+    'behind while the first position is still being read: no timer when it begins',
+    {
+      onlineAtStart: false,
+      positionMs: 300,
+      steps: ['switch on', 'service up', 'behind', 'reporting', 'wait 8000', 'fix'],
+      reports: ['front at 0', 'fix 1 at 8000'],
+      serviceAtEnd: true,
+      timerAtEnd: false,
+      onlineOnBackend: true,
+    },
+  ],
+  [
     'offline at once after coming back in front',
     {
       onlineAtStart: false,
@@ -371,7 +391,7 @@ describe('position reports in front and behind the lock screen', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
     const account = await signedInDriver(scenario.onlineAtStart);
     const service = fakeService(scenario.serviceStartMs);
-    const phone = fakePhone(service);
+    const phone = fakePhone(service, { positionMs: scenario.positionMs });
     let zero = Date.now();
     const traffic = recordReports(() => Date.now() - zero);
     const state = createDriverOrdersScreenState({ location: phone, outboxStore: memoryStore() });
@@ -390,6 +410,10 @@ describe('position reports in front and behind the lock screen', () => {
         service.moveApp(step === 'in front');
       } else if (step === 'fix') {
         service.fix(fixNumber(++fixes));
+      } else if (step === 'switch on') {
+        await state.toggleOnline(true);
+      } else if (step === 'reporting') {
+        await until(() => state.reporting);
       } else if (step === 'service up') {
         await until(() => service.running && service.pending === 0);
       } else if (step === 'sign out') {
