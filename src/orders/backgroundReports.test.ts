@@ -223,6 +223,7 @@ interface Scenario {
   serviceAtEnd: boolean;
   timerAtEnd: boolean;
   serviceStartMs?: number;
+  positionMs?: number;
   onlineOnBackend: boolean;
 }
 
