@@ -9,6 +9,10 @@ const config: CapacitorConfig = {
   android: {
     // Tile servers refuse requests that do not say which app sends them.
     appendUserAgent: appId,
+    // Plugin results reach the page by evaluating script instead of web messages, which the
+    // web view holds back once the app has been in the background for some minutes: the
+    // background service's positions must keep arriving behind the lock screen.
+    useLegacyBridge: true,
   },
   plugins: {
     SystemBars: {

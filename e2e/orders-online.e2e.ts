@@ -88,6 +88,49 @@ test.describe('with the location allowed', () => {
   });
 });
 
+test.describe('a driver whose row says online when the app starts', () => {
+  test.describe('with the location allowed', () => {
+    test.use({ geolocation: KIRKUK, permissions: ['geolocation'] });
+
+    test('has his position written at once and every 8 seconds, without the switch', async ({
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      const driver = await newDriver({ is_online: true });
+      const writes = positionWrites(page);
+      await openSignedIn(page, driver);
+
+      await expect(page.getByTestId('online-status')).toHaveText('متصل');
+      await expect.poll(() => writes.positions().length).toBe(1);
+      const start = writes.positions()[0]?.at ?? 0;
+      await expect.poll(() => writes.positions().length, { timeout: 12_000 }).toBe(2);
+      const second = (writes.positions()[1]?.at ?? 0) - start;
+      expect(second).toBeGreaterThan(7_000);
+      expect(second).toBeLessThan(9_500);
+      expect(writes.patches.filter((patch) => 'is_online' in patch.body)).toHaveLength(0);
+      expect(await usersRow(driver)).toMatchObject({ is_online: true, ...KIRKUK });
+      await expect(snack(page)).toHaveCount(0);
+    });
+  });
+
+  test('with the location refused: the red message, and no position written', async ({ page }) => {
+    const driver = await newDriver({ is_online: true });
+    const writes = positionWrites(page);
+    await openSignedIn(page, driver);
+
+    await expect(snackText(page)).toHaveText('يجب السماح بالوصول للموقع لاستقبال الطلبات');
+    await expect(snack(page)).toHaveAttribute('data-error', 'true');
+    await expect(page.getByTestId('online-status')).toHaveText('متصل');
+    await page.waitForTimeout(9_000);
+    expect(writes.positions()).toHaveLength(0);
+    expect(await usersRow(driver)).toMatchObject({
+      is_online: true,
+      latitude: null,
+      longitude: null,
+    });
+  });
+});
+
 test('with the location refused: online, the red message, and no position written', async ({
   page,
 }) => {

@@ -16,3 +16,5 @@ export function legacyIconPixels(size: number, background: string, round: boolea
 export function encodePng(size: number, pixels: Uint8Array): Buffer;
 export function crc32(bytes: Uint8Array): number;
 export function writeIcons(resDir: string, colorsDir?: string): void;
+export const NOTIFICATION_FRAME: { x: number; y: number; size: number };
+export function notificationIcon(): string;

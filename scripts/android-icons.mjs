@@ -1,5 +1,5 @@
 // Draws the launcher icon: the adaptive icon's vector layers and, for Android 7 (which has no
-// adaptive icons), PNGs at every density. The background colour is read from colors.xml so the
+// adaptive icons), PNGs at every density; and the small icon of the position notification. The background colour is read from colors.xml so the
 // icon follows the theme. Run after changing the artwork or the theme's primary colour:
 //   node scripts/android-icons.mjs [res-directory]
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -56,6 +56,31 @@ export function vectorDrawable({ monochrome = false } = {}) {
     `    android:width="${CANVAS}dp"\n    android:height="${CANVAS}dp"\n` +
     `    android:viewportWidth="${CANVAS}"\n    android:viewportHeight="${CANVAS}">\n` +
     `${paths.join('\n')}\n</vector>\n`
+  );
+}
+
+/** The square of the canvas that the notification icon shows: the artwork, with a small margin. */
+export const NOTIFICATION_FRAME = { x: 26, y: 28, size: 56 };
+
+/**
+ * The small icon of the position service's notification: the artwork alone, in one colour (the
+ * system tints it), cut to the frame so that it fills the status bar's 24 dp.
+ */
+export function notificationIcon() {
+  const { x, y, size } = NOTIFICATION_FRAME;
+  const paths = ARTWORK.map(
+    (shape) =>
+      `        <path\n            android:fillColor="#FFFFFFFF"\n` +
+      `            android:pathData="${roundedRectPath(shape)}" />`,
+  );
+  return (
+    '<?xml version="1.0" encoding="utf-8"?>\n' +
+    '<!-- Drawn by scripts/android-icons.mjs. -->\n' +
+    '<vector xmlns:android="http://schemas.android.com/apk/res/android"\n' +
+    '    android:width="24dp"\n    android:height="24dp"\n' +
+    `    android:viewportWidth="${size}"\n    android:viewportHeight="${size}">\n` +
+    `    <group android:translateX="${-x}" android:translateY="${-y}">\n` +
+    `${paths.join('\n')}\n    </group>\n</vector>\n`
   );
 }
 
@@ -197,6 +222,7 @@ export function writeIcons(resDir, colorsDir = resDir) {
   };
   write('drawable/ic_launcher_foreground.xml', vectorDrawable());
   write('drawable/ic_launcher_monochrome.xml', vectorDrawable({ monochrome: true }));
+  write('drawable/ic_notification.xml', notificationIcon());
   write('mipmap-anydpi-v26/ic_launcher.xml', adaptiveIcon());
   write('mipmap-anydpi-v26/ic_launcher_round.xml', adaptiveIcon());
   for (const [density, size] of Object.entries(LEGACY_SIZES)) {

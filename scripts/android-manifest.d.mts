@@ -10,6 +10,8 @@ export function mergedManifest(androidDir: string): {
   permissions: string[];
   removed: string[];
   queries: XmlElement[];
+  services: XmlElement[];
+  receivers: XmlElement[];
 };
 export function visibleTargets(queries: XmlElement[]): {
   packages: string[];

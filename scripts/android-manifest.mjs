@@ -64,8 +64,11 @@ export function moduleManifestPaths(androidDir) {
 }
 
 /**
- * The merged permissions and <queries> of the app and its Capacitor modules.
- * @returns {{ permissions: string[], removed: string[], queries: XmlElement[] }}
+ * The merged permissions, <queries> and components (<service>, <receiver>) of the app and its
+ * Capacitor modules. A component that the app's manifest marks tools:node="remove" is dropped;
+ * the attributes of a component are those of the module merged with the app's own.
+ * @returns {{ permissions: string[], removed: string[], queries: XmlElement[],
+ *   services: XmlElement[], receivers: XmlElement[] }}
  */
 export function mergedManifest(androidDir) {
   const app = parseXml(
@@ -87,7 +90,34 @@ export function mergedManifest(androidDir) {
   const queries = [app, ...modules].flatMap((manifest) =>
     childrenNamed(manifest, 'queries').flatMap((q) => q.children),
   );
-  return { permissions: [...permissions].sort(), removed, queries };
+  return {
+    permissions: [...permissions].sort(),
+    removed,
+    queries,
+    services: mergedComponents(app, modules, 'service'),
+    receivers: mergedComponents(app, modules, 'receiver'),
+  };
+}
+
+function mergedComponents(app, modules, kind) {
+  const byName = new Map();
+  for (const manifest of [...modules, app]) {
+    for (const application of childrenNamed(manifest, 'application')) {
+      for (const component of childrenNamed(application, kind)) {
+        const name = component.attributes['android:name'];
+        const earlier = byName.get(name);
+        byName.set(
+          name,
+          earlier
+            ? { ...component, attributes: { ...earlier.attributes, ...component.attributes } }
+            : component,
+        );
+      }
+    }
+  }
+  return [...byName.values()].filter(
+    (component) => component.attributes['tools:node'] !== 'remove',
+  );
 }
 
 /** The package names and the (action, scheme) pairs that <queries> makes visible. */
@@ -109,10 +139,16 @@ export function visibleTargets(queries) {
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const androidDir = join(dirname(fileURLToPath(import.meta.url)), '..', 'android');
-  const { permissions, removed, queries } = mergedManifest(androidDir);
+  const { permissions, removed, queries, services, receivers } = mergedManifest(androidDir);
   const { packages, intents } = visibleTargets(queries);
   console.log('Permissions:', permissions.join(', '));
   console.log('Removed:', removed.join(', '));
+  const describe = (component) =>
+    [component.attributes['android:name'], component.attributes['android:foregroundServiceType']]
+      .filter(Boolean)
+      .join(' ');
+  console.log('Services:', services.map(describe).join(', '));
+  console.log('Receivers:', receivers.map(describe).join(', '));
   console.log('Visible packages:', packages.join(', '));
   console.log(
     'Visible intents:',

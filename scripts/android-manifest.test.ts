@@ -15,7 +15,13 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { themeVariables } from '../src/app/theme';
-import { LEGACY_SIZES, colorFromResources, writeIcons } from './android-icons.mjs';
+import {
+  ARTWORK,
+  LEGACY_SIZES,
+  NOTIFICATION_FRAME,
+  colorFromResources,
+  writeIcons,
+} from './android-icons.mjs';
 import { childrenNamed, mergedManifest, parseXml, visibleTargets } from './android-manifest.mjs';
 import { phoneBuildWarnings } from './android-sync.mjs';
 
@@ -69,7 +75,9 @@ describe('cap sync of the Android project', () => {
     expect(config).toMatchObject({
       appId: 'iq.tovan.driver',
       appName: 'TOVAN Driver',
-      android: { appendUserAgent: 'iq.tovan.driver' },
+      // The background service's positions reach the page behind the lock screen only over
+      // the legacy bridge.
+      android: { appendUserAgent: 'iq.tovan.driver', useLegacyBridge: true },
       plugins: { SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' } },
     });
   });
@@ -81,7 +89,7 @@ describe('cap sync of the Android project', () => {
   it('registers every Capacitor plugin of package.json', () => {
     const { dependencies } = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8'));
     const plugins = Object.keys(dependencies).filter(
-      (name) => /^@capacitor(-firebase)?\//.test(name) && name !== '@capacitor/core',
+      (name) => /^@(capacitor(-firebase)?|capgo)\//.test(name) && name !== '@capacitor/core',
     );
     const registered = JSON.parse(synced('app', 'src', 'main', 'assets', 'capacitor.plugins.json'));
     expect(registered.map((plugin: { pkg: string }) => plugin.pkg).sort()).toEqual(plugins.sort());
@@ -102,10 +110,55 @@ describe('the merged manifest', () => {
     expect(permissions).toEqual([
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',
+      // The position service: a foreground service of type location (Android 14+ checks the
+      // typed permission when the service starts, and refuses it without).
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
       'android.permission.INTERNET',
-      // Brought in by the messaging plugin: lets the notifications sent to the stored token show.
+      // The position service's notification (Android 13+), and those sent to the stored token.
       'android.permission.POST_NOTIFICATIONS',
+      // The position service keeps the processor awake between fixes with the screen off.
+      'android.permission.WAKE_LOCK',
     ]);
+  });
+
+  it('runs the position reports in a foreground service of type location that other apps cannot start', () => {
+    const { services } = mergedManifest(join(project, 'android'));
+    const service = services.find((s) =>
+      (s.attributes['android:name'] ?? '').endsWith('.BackgroundGeolocationService'),
+    );
+    expect(service?.attributes).toMatchObject({
+      'android:foregroundServiceType': 'location',
+      'android:exported': 'false',
+    });
+    expect(service?.attributes['android:enabled']).not.toBe('false');
+  });
+
+  // Android 14+ refuses to start a foreground service whose type has no permission.
+  it('has the permission of every foreground service type it declares', () => {
+    const { services, permissions } = mergedManifest(join(project, 'android'));
+    const types = services.flatMap((s) =>
+      (s.attributes['android:foregroundServiceType'] ?? '').split('|').filter(Boolean),
+    );
+    expect(types).toEqual(['location']);
+    for (const type of types) {
+      expect(permissions).toContain(
+        `android.permission.FOREGROUND_SERVICE_${type.replace(/[A-Z]/g, (c) => `_${c}`).toUpperCase()}`,
+      );
+    }
+  });
+
+  it('starts nothing at boot', () => {
+    const { receivers, permissions } = mergedManifest(join(project, 'android'));
+    const atBoot = receivers.filter((receiver) =>
+      receiver.children.some((filter) =>
+        childrenNamed(filter, 'action').some(
+          (action) => action.attributes['android:name'] === 'android.intent.action.BOOT_COMPLETED',
+        ),
+      ),
+    );
+    expect(atBoot).toEqual([]);
+    expect(permissions).not.toContain('android.permission.RECEIVE_BOOT_COMPLETED');
   });
 
   it.each([
@@ -114,6 +167,7 @@ describe('the merged manifest', () => {
     ['media images', 'android.permission.READ_MEDIA_IMAGES'],
     ['camera', 'android.permission.CAMERA'],
     ['background location', 'android.permission.ACCESS_BACKGROUND_LOCATION'],
+    ['a start at boot', 'android.permission.RECEIVE_BOOT_COMPLETED'],
   ])('keeps out what a library could bring in: %s', (_what, permission) => {
     const { removed, permissions } = mergedManifest(join(project, 'android'));
     expect(removed).toContain(permission);
@@ -283,6 +337,39 @@ describe('resources', () => {
     expect(colorFromResources(colors, resource).toLowerCase()).toBe(
       themeVariables()[variable]?.toLowerCase(),
     );
+  });
+
+  describe('the notification of the position service', () => {
+    const strings = () => readFileSync(join(res, 'values', 'strings.xml'), 'utf8');
+    const text = (name: string) =>
+      strings().match(new RegExp(`<string name="${name}">([^<]*)</string>`))?.[1];
+
+    it('names its channel in Arabic', () => {
+      expect(text('capacitor_background_geolocation_notification_channel_name')).toMatch(
+        /^[\u0600-\u06FF ]+$/,
+      );
+    });
+
+    it('has the app mark as its icon, inside the icon frame', () => {
+      const icon = text('capacitor_background_geolocation_notification_icon');
+      expect(icon).toBe('drawable/ic_notification');
+      const drawable = parseXml(readFileSync(join(res, `${icon}.xml`), 'utf8'));
+      expect(drawable.name).toBe('vector');
+      const { x, y, size } = NOTIFICATION_FRAME;
+      for (const shape of ARTWORK) {
+        expect(shape.x).toBeGreaterThanOrEqual(x);
+        expect(shape.y).toBeGreaterThanOrEqual(y);
+        expect(shape.x + shape.width).toBeLessThanOrEqual(x + size);
+        expect(shape.y + shape.height).toBeLessThanOrEqual(y + size);
+      }
+    });
+
+    it('takes the theme colour', () => {
+      const colors = readFileSync(join(res, 'values', 'colors.xml'), 'utf8');
+      expect(text('capacitor_background_geolocation_notification_color')).toBe(
+        colorFromResources(colors, 'theme_primary'),
+      );
+    });
   });
 
   it('splash and icon background follow the theme', () => {

@@ -280,15 +280,15 @@ describe('position reports', () => {
     expect(state.reporting).toBe(false);
   });
 
-  it('a driver whose row says online at start sends no position until he switches again', async () => {
+  it('a driver whose row says online at start has his reports started without switching', async () => {
     const account = await signedInDriver({ is_online: true });
     const gps = fakeGps({});
     const state = await loadedState(gps);
 
     expect(state.isOnline).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(gps.positions).toBe(0);
-    expect((await userRow(account)).latitude).toBeNull();
+    await until(() => state.reporting);
+    expect(gps.positions).toBe(1);
+    expect(await userRow(account)).toMatchObject({ is_online: true, ...HERE });
   });
 });
 

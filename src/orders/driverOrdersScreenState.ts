@@ -2,9 +2,10 @@ import { currentUser, supabase } from '../backend/client';
 import { errorText } from '../backend/errors';
 import type { JsonMap } from '../backend/json';
 import { isAbsent, textOf } from '../backend/values';
-import type { LocationService } from '../platform/location';
+import type { GeoPosition, LocationService } from '../platform/location';
 import type { KeyValueStore } from '../platform/preferences';
 import { ScreenState } from '../ui/screenState';
+import { LocationTimer } from './locationTimer';
 import { PaymentOutbox, type ListLock, type SendResult } from './paymentOutbox';
 import { paymentRecordRow, type PaymentRow } from './paymentRecord';
 import {
@@ -86,7 +87,7 @@ class _DriverOrdersScreenState extends ScreenState {
   private _activeOrder: JsonMap | null = null;
   private _availableOrders: JsonMap[] = [];
   private _loading = true;
-  private _locationTimer: ReturnType<typeof setInterval> | null = null;
+  private _locationTimer: LocationTimer | null = null;
 
   private _claiming = false;
   private _statusChain: Promise<void> = Promise.resolve();
@@ -152,9 +153,9 @@ class _DriverOrdersScreenState extends ScreenState {
   get snack(): SnackMessage | null {
     return this._snacks[0] ?? null;
   }
-  /** Whether the 8-second position timer is running. */
+  /** Whether the position reports are running (the timer, and on the phone its background service). */
   get reporting(): boolean {
-    return this._locationTimer !== null;
+    return this._locationTimer?.running ?? false;
   }
 
   // What the screen's controls start.
@@ -219,6 +220,9 @@ class _DriverOrdersScreenState extends ScreenState {
         this._loading = false;
       });
     }
+    // A driver who is online on the backend is dispatched by his position: an app that starts
+    // (or restarts) with him online reports it as a switch to online would.
+    if (this._isOnline && this.mounted) void this._startLocationUpdates();
   }
 
   private async _toggleOnline(value: boolean): Promise<void> {
@@ -244,18 +248,26 @@ class _DriverOrdersScreenState extends ScreenState {
   private async _startLocationUpdates(): Promise<void> {
     if (!(await this._ensureLocationPermission())) return;
     if (!this._isOnline || !this.mounted) return;
-    await this._pushLocationOnce();
-    if (!this._isOnline || !this.mounted) return;
+    // Made before the first report, while the app is surely in front, so that the phone's
+    // background service can start; the timer itself begins after that report.
     this._cancelTimer();
-    const timer = setInterval(() => {
-      if (this._isOnline && this._locationTimer === timer) void this._pushLocationOnce();
-      else clearInterval(timer);
-    }, this._reportIntervalMs);
+    const timer = new LocationTimer({
+      intervalMs: this._reportIntervalMs,
+      background: this._location.background,
+      report: (position) => this._pushLocationOnce(position),
+      wanted: () => this._isOnline && this.mounted,
+    });
     this._locationTimer = timer;
+    await this._pushLocationOnce();
+    if (!this._isOnline || !this.mounted) {
+      timer.cancel();
+      return;
+    }
+    timer.begin();
   }
 
   private _cancelTimer(): void {
-    if (this._locationTimer !== null) clearInterval(this._locationTimer);
+    this._locationTimer?.cancel();
     this._locationTimer = null;
   }
 
@@ -277,9 +289,10 @@ class _DriverOrdersScreenState extends ScreenState {
     }
   }
 
-  private async _pushLocationOnce(): Promise<void> {
+  /** Reports the given position (one the background watcher read), else the current one. */
+  private async _pushLocationOnce(given?: GeoPosition): Promise<void> {
     try {
-      const position = await this._location.currentPosition();
+      const position = given ?? (await this._location.currentPosition());
       const user = await currentUser();
       if (!user) return;
       must(

@@ -1,5 +1,6 @@
 import { Capacitor, type PermissionState } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { nativeBackgroundWatcher } from './backgroundLocation';
 
 /** The app's location permission, as the orders tab reasons about it. */
 export type LocationPermission =
@@ -14,6 +15,23 @@ export interface GeoPosition {
   longitude: number;
 }
 
+/**
+ * Positions read by a service of the phone that keeps running while the app is behind another
+ * app or the screen is locked, where the web view's own timers are held back or frozen.
+ */
+export interface BackgroundWatcher {
+  /**
+   * Starts the service (on Android a foreground service with its notification) and hands
+   * every position it reads to onPosition until stop. Call it while the app is in front:
+   * Android refuses to start a location service from the background.
+   */
+  start(onPosition: (position: GeoPosition) => void): Promise<void>;
+  /** Stops the service and removes its notification. */
+  stop(): Promise<void>;
+  /** Tells when the app goes behind (false) and comes back in front (true); gives the call that stops telling. */
+  onAppStateChange(listener: (inFront: boolean) => void): () => void;
+}
+
 /** The phone's location service, as the app needs it. */
 export interface LocationService {
   isServiceEnabled(): Promise<boolean>;
@@ -22,6 +40,8 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** The current position at the highest accuracy, waiting as long as it takes. */
   currentPosition(): Promise<GeoPosition>;
+  /** Reads positions while the app is in the background; absent in a browser, which has no such service. */
+  readonly background?: BackgroundWatcher;
 }
 
 // Longest wait the native plugin accepts (it wants a positive number of milliseconds).
@@ -54,6 +74,8 @@ function errorCode(error: unknown): unknown {
 }
 
 class NativeLocation implements LocationService {
+  readonly background: BackgroundWatcher = nativeBackgroundWatcher;
+
   // The plugin has no service-state call; its permission calls fail with this code instead.
   async isServiceEnabled(): Promise<boolean> {
     try {
