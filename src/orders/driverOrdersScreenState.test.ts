@@ -423,6 +423,39 @@ describe('delivery', () => {
     expect(await payments(orderId)).toHaveLength(1);
   });
 
+  it('a pick-up whose update failed is sent again before the delivery, which the database takes only after it', async () => {
+    const { orderId } = await driverWithActiveOrder();
+    const state = await loadedState(fakeGps({}));
+    const sent: string[] = [];
+    let pickUpFails = true;
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (init?.method === 'PATCH') {
+        const { status } = JSON.parse(String(init.body)) as { status: string };
+        sent.push(status);
+        if (status === 'on_the_way' && pickUpFails) {
+          pickUpFails = false;
+          return Promise.reject(new TypeError('Failed to fetch'));
+        }
+      }
+      return realFetch(input, init);
+    });
+
+    await state.pickedUp();
+    expect(state.snack?.isError).toBe(true);
+    await state.delivered();
+
+    expect(sent).toEqual(['on_the_way', 'on_the_way', 'delivered']);
+    const { data } = await serviceClient()
+      .from('orders')
+      .select('status')
+      .eq('id', orderId)
+      .single();
+    expect(data?.status).toBe('delivered');
+    expect(state.activeOrder).toBeNull();
+    expect(await payments(orderId)).toHaveLength(1);
+  });
+
   it('a second confirmation while the delivery runs starts nothing', async () => {
     const { orderId } = await driverWithActiveOrder('on_the_way');
     const state = await loadedState(fakeGps({}));

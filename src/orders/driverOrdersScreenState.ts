@@ -374,6 +374,11 @@ class _DriverOrdersScreenState extends ScreenState {
       // The record is fully known before the update: kept first, it survives the app dying
       // at any moment after the order is marked delivered.
       const record = status === 'delivered' ? await this._keepPaymentRecord(order) : null;
+      // The database takes "delivered" only after "on_the_way": a pick-up whose update failed
+      // (the view still moved on to the customer) is sent again first.
+      if (record && order.status !== 'on_the_way') {
+        must(await orderStatusUpdate(supabase, order.id, 'on_the_way'));
+      }
       must(await orderStatusUpdate(supabase, order.id, status));
       if (record) {
         await this._createPaymentRecord(record);
