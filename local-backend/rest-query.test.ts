@@ -19,13 +19,16 @@ describe('select lists', () => {
     [
       'id,name',
       [
-        { kind: 'column', name: 'id', alias: null },
-        { kind: 'column', name: 'name', alias: null },
+        { kind: 'column', name: 'id', alias: null, cast: null },
+        { kind: 'column', name: 'name', alias: null, cast: null },
       ],
     ],
-    ['label:name', [{ kind: 'column', name: 'name', alias: 'label' }]],
-    ['total_amount::text', [{ kind: 'column', name: 'total_amount', alias: null }]],
-    ['total:total_amount::text', [{ kind: 'column', name: 'total_amount', alias: 'total' }]],
+    ['label:name', [{ kind: 'column', name: 'name', alias: 'label', cast: null }]],
+    ['total_amount::text', [{ kind: 'column', name: 'total_amount', alias: null, cast: 'text' }]],
+    [
+      'total:total_amount::text',
+      [{ kind: 'column', name: 'total_amount', alias: 'total', cast: 'text' }],
+    ],
     [
       '*,regions(name_ar)',
       [
@@ -36,7 +39,7 @@ describe('select lists', () => {
           alias: null,
           hint: null,
           inner: false,
-          select: [{ kind: 'column', name: 'name_ar', alias: null }],
+          select: [{ kind: 'column', name: 'name_ar', alias: null, cast: null }],
         },
       ],
     ],
