@@ -571,6 +571,17 @@ describe('filters', () => {
     expect(data).toEqual([{ slug: 'random', messages: [{ body: 'noise' }] }]);
   });
 
+  it.each([
+    ['not.is.null keeps the people who reviewed a message', 'not.is.null', ['ben']],
+    ['is.null keeps the people who reviewed nothing', 'is.null', ['ana', 'cid']],
+  ])('a null filter on an embedding: %s', async (_case, filter, expected) => {
+    const answer = await http(
+      `/people?select=name,reviewed:messages!reviewer_id(id)&reviewed=${filter}&name=in.(ana,ben,cid)&order=id`,
+    );
+    expect(answer.status).toBe(200);
+    expect((JSON.parse(answer.text) as { name: string }[]).map((p) => p.name)).toEqual(expected);
+  });
+
   it('a filter on a name that is not embedded is a 400 PGRST108', async () => {
     const answer = await http('/channels?select=slug&messages.body=eq.x');
     expect(answer.status).toBe(400);

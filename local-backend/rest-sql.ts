@@ -180,6 +180,8 @@ export interface EmbedNode extends ReadNode {
   item: EmbedItem;
   key: string;
   join: Join;
+  /** `key=not.is.null` keeps the parents that have a match, `key=is.null` those that have none. */
+  presence: 'present' | 'absent' | null;
 }
 
 /** Resolves the select list against the catalog, embedding by embedding. */
@@ -215,7 +217,7 @@ export function readTree(
       depth + 1,
       childLabel,
     );
-    node.embeds.set(key, { ...child, item, key, join });
+    node.embeds.set(key, { ...child, item, key, join, presence: null });
   }
   return node;
 }
@@ -276,7 +278,8 @@ export function projection(
           : `(select coalesce(json_agg(${rowAlias}), '[]'::json) from (${body}) as ${rowAlias})`;
         columns.push(`${value} as ${quoteIdent(child.key)}`);
       }
-      if (item.inner) conditions.push(`exists (${body})`);
+      if (item.inner || child.presence === 'present') conditions.push(`exists (${body})`);
+      if (child.presence === 'absent') conditions.push(`not exists (${body})`);
     }
   }
   return { columns, conditions };

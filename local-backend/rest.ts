@@ -247,7 +247,16 @@ function applyQuery(tree: ReadNode, query: URLSearchParams, skip: Set<string> = 
       if (!child) throw notEmbedded(name);
       node = child;
     }
-    if (parsed.kind === 'filter') node.conditions.push(parseFilter(parsed.column, value));
+    const embedded = parsed.kind === 'filter' ? node.embeds.get(parsed.column) : undefined;
+    if (parsed.kind === 'filter' && embedded && !node.relation.columns.includes(parsed.column)) {
+      // A filter on the embedding itself: only its null test exists.
+      const filter = parseFilter(parsed.column, value);
+      if (filter.operator !== 'is' || filter.value !== 'null')
+        throw unsupported(
+          `A filter other than is.null on the embedded resource '${parsed.column}'`,
+        );
+      embedded.presence = filter.negated ? 'present' : 'absent';
+    } else if (parsed.kind === 'filter') node.conditions.push(parseFilter(parsed.column, value));
     else if (parsed.kind === 'logic')
       node.conditions.push(parseLogic(parsed.operator, parsed.negated, value));
     else if (parsed.kind === 'order') node.order = parseOrder(value);
@@ -409,20 +418,27 @@ async function read(
   prefer: Preferences,
 ): Promise<HttpAnswer> {
   applied(prefer, ['count', 'tx']);
-  const result = await transact(db, caller, prefer, (tx) => {
-    const aliases = new AliasMaker();
-    const alias = aliases.make();
-    return readRows(
-      tx,
-      tree,
-      `${tableSql(tree.relation)} as ${alias}`,
-      alias,
-      aliases,
-      new SqlParams(),
-      single,
-      prefer.count,
-    );
-  });
+  // A read runs read-only, as the service runs its GET requests.
+  const result = await transact(
+    db,
+    caller,
+    prefer,
+    (tx) => {
+      const aliases = new AliasMaker();
+      const alias = aliases.make();
+      return readRows(
+        tx,
+        tree,
+        `${tableSql(tree.relation)} as ${alias}`,
+        alias,
+        aliases,
+        new SqlParams(),
+        single,
+        prefer.count,
+      );
+    },
+    true,
+  );
   if (single && result.n !== 1) throw notOneRow(result.n);
   const status = rangeStatus(tree.offset, result.n, result.total);
   return {
