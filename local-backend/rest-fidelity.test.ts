@@ -672,15 +672,25 @@ describe('what the local backend does not implement is refused, naming it', () =
     });
   });
 
-  it('a write whose body is not JSON is a 415 and writes nothing', async () => {
-    const answer = await http('/tags', {
-      method: 'POST',
-      headers: { 'content-type': 'text/plain' },
-      body: '{"label":"plain text"}',
+  it.each([
+    ['POST', '/tags'],
+    ['PATCH', '/tags?label=eq.c1'],
+    ['POST', '/rpc/tag'],
+  ])('a %s to %s whose body is not JSON is refused and writes nothing', async (method, path) => {
+    const before = (await db.from('tags').select('*').order('id')).data;
+    const answer = await http(path, {
+      method,
+      headers: { 'content-type': 'text/plain; charset=utf-8' },
+      body: '{"label":"plain text","weight":9}',
     });
-    expect(answer.status).toBe(415);
-    expect(answer.json()).toMatchObject({ code: 'PGRST107' });
-    expect((await db.from('tags').select('id').eq('label', 'plain text')).data).toEqual([]);
+    expect(answer.status).toBe(400);
+    expect(answer.json()).toEqual({
+      code: 'PGRST102',
+      details: null,
+      hint: null,
+      message: 'Content-Type not acceptable: text/plain',
+    });
+    expect((await db.from('tags').select('*').order('id')).data).toEqual(before);
   });
 });
 

@@ -172,14 +172,17 @@ function acceptOf(headers: IncomingHttpHeaders): 'list' | 'object' {
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${text}`);
 }
 
-/** Writes carry JSON: other forms the service reads are refused, anything else is a 415. */
+/**
+ * Writes carry JSON. The other forms the service reads are refused; any other type is the
+ * service's own refusal, a 400 PGRST102 naming it, before anything is written.
+ */
 function checkContentType(headers: IncomingHttpHeaders): void {
   const text = headerText(headers, 'content-type').trim();
   const type = (text.split(';')[0] ?? '').trim().toLowerCase();
   if (type === '' || type === 'application/json' || type === OBJECT_TYPE) return;
   if (type === 'text/csv' || type === 'application/x-www-form-urlencoded')
     throw unsupported(`Content-Type: ${type}`);
-  throw new RestError(415, 'PGRST107', `Content-Type not acceptable: ${text}`);
+  throw new RestError(400, 'PGRST102', `Content-Type not acceptable: ${type}`);
 }
 
 function notOneRow(n: number): RestError {
