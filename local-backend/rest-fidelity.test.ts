@@ -42,6 +42,12 @@ create table public.tags (
   colour text not null default 'grey',
   weight int not null default 1
 );
+create table public.suggestions (
+  id bigint primary key,
+  body text not null
+);
+alter table public.suggestions enable row level security;
+create policy anyone_suggests on public.suggestions for insert to anon with check (true);
 create function public.add(a int, b int) returns int language sql immutable as $$ select a + b $$;
 create function public.people_named(pattern text) returns setof public.people
   language sql stable as $$ select * from public.people where name like pattern order by id $$;
@@ -192,6 +198,25 @@ describe('counts and statuses of writes', () => {
       .from('people')
       .upsert({ name: 'eve', age: 50 }, { onConflict: 'name' });
     expect(updated).toMatchObject({ status: 200, error: null, data: null });
+  });
+});
+
+describe('writes a caller may not read back', () => {
+  it('an insert without select() goes through for anon; with select() it is refused', async () => {
+    const anon = createClient(backend.url, backend.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+    });
+    const id = Math.floor(Math.random() * 1e9);
+    const answer = await anon.from('suggestions').insert({ id, body: 'more shade' });
+    expect(answer).toMatchObject({ error: null, status: 201 });
+    expect((await db.from('suggestions').select('body').eq('id', id)).data).toEqual([
+      { body: 'more shade' },
+    ]);
+    const readBack = await anon
+      .from('suggestions')
+      .insert({ id: id + 1, body: 'x' })
+      .select();
+    expect(readBack).toMatchObject({ status: 401, error: { code: '42501' } });
   });
 });
 
