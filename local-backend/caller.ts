@@ -57,13 +57,18 @@ export function resolveCaller(headers: IncomingHttpHeaders, secret: string): Cal
   return { role: claims.role as ApiRole, claims };
 }
 
-/** Runs fn in one transaction as the caller, so grants, policies and auth.uid() apply. */
+/**
+ * Runs fn in one transaction as the caller, so grants, policies and auth.uid() apply; a
+ * read-only one when asked (as the REST service runs its GET requests).
+ */
 export function runAs<T>(
   db: Database,
   caller: Caller,
   fn: (tx: Queryable) => Promise<T>,
+  options: { readOnly?: boolean } = {},
 ): Promise<T> {
   return db.transaction(async (tx) => {
+    if (options.readOnly) await tx.query('set transaction read only');
     const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),

@@ -1,5 +1,6 @@
-// What the REST service may name: the tables and views of schema public, their columns and
-// the foreign keys between them. Every identifier of a request is checked against this.
+// What the REST service may name: the tables and views of schema public, their columns, the
+// foreign keys between them and the functions callable under /rpc. Every identifier of a
+// request is checked against this.
 import type { Queryable } from './database';
 
 export interface ForeignKey {
@@ -14,11 +15,33 @@ export interface Relation {
   name: string;
   columns: string[];
   primaryKey: string[];
+  /** Column sets of the primary key and of each unique constraint: a key on one is one-to-one. */
+  uniques: string[][];
+}
+
+export interface RoutineArgument {
+  name: string;
+  type: string;
+  hasDefault: boolean;
+}
+
+export interface Routine {
+  name: string;
+  args: RoutineArgument[];
+  /** Whether it returns a set of rows (setof, table) rather than one value. */
+  returnsSet: boolean;
+  /** The result's columns when it is a row type; null for a scalar (or void). */
+  columns: string[] | null;
+  returnsVoid: boolean;
+  /** The table of schema public whose rows it returns, if any: its rows can embed. */
+  returnsTable: string | null;
+  volatile: boolean;
 }
 
 export interface Catalog {
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
+  routines: Map<string, Routine[]>;
 }
 
 export async function loadCatalog(db: Queryable): Promise<Catalog> {
@@ -48,22 +71,24 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
        join pg_namespace n on n.oid = c.relnamespace
        left join pg_class r on r.oid = con.confrelid
        left join pg_namespace rn on rn.oid = r.relnamespace
-      where n.nspname = 'public' and (con.contype = 'p' or (con.contype = 'f' and rn.nspname = 'public'))`,
+      where n.nspname = 'public' and (con.contype in ('p', 'u') or (con.contype = 'f' and rn.nspname = 'public'))
+      order by con.conname`,
   );
   const relations = new Map<string, Relation>();
   for (const { rel, col } of columnRows) {
     let relation = relations.get(rel);
     if (!relation) {
-      relation = { name: rel, columns: [], primaryKey: [] };
+      relation = { name: rel, columns: [], primaryKey: [], uniques: [] };
       relations.set(rel, relation);
     }
     relation.columns.push(col);
   }
   const foreignKeys: ForeignKey[] = [];
   for (const key of keyRows) {
-    if (key.type === 'p') {
+    if (key.type === 'p' || key.type === 'u') {
       const relation = relations.get(key.rel);
-      if (relation) relation.primaryKey = key.cols;
+      if (key.type === 'p' && relation) relation.primaryKey = key.cols;
+      relation?.uniques.push(key.cols);
     } else {
       foreignKeys.push({
         name: key.name,
@@ -74,5 +99,61 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
       });
     }
   }
-  return { relations, foreignKeys };
+  return { relations, foreignKeys, routines: await loadRoutines(db) };
+}
+
+async function loadRoutines(db: Queryable): Promise<Map<string, Routine[]>> {
+  const rows = await db.query<{
+    name: string;
+    argnames: string[] | null;
+    argtypes: string[] | null;
+    argmodes: string[] | null;
+    ndefaults: number;
+    retset: boolean;
+    rettype: string;
+    retrel: string | null;
+    retcols: string[] | null;
+    volatile: boolean;
+  }>(
+    `select p.proname as name, p.proargnames::text[] as argnames,
+            array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) as t) as argtypes,
+            p.proargmodes::text[] as argmodes, p.pronargdefaults::int as ndefaults, p.proretset as retset,
+            format_type(p.prorettype, null) as rettype, p.provolatile = 'v' as volatile,
+            (select c.relname from pg_class c join pg_namespace cn on cn.oid = c.relnamespace
+              where c.oid = rt.typrelid and cn.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')) as retrel,
+            case when rt.typrelid <> 0 then array(select a.attname::text from pg_attribute a
+                   where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum) end as retcols
+       from pg_proc p
+       join pg_namespace n on n.oid = p.pronamespace
+       join pg_type rt on rt.oid = p.prorettype
+      where n.nspname = 'public' and p.prokind = 'f'`,
+  );
+  const routines = new Map<string, Routine[]>();
+  for (const row of rows) {
+    const names = row.argnames ?? [];
+    const types = row.argtypes ?? [];
+    const modes = row.argmodes ?? types.map(() => 'i');
+    const inputs: RoutineArgument[] = [];
+    const outputs: string[] = [];
+    types.forEach((type, i) => {
+      const mode = modes[i] ?? 'i';
+      if (mode === 'i' || mode === 'b' || mode === 'v')
+        inputs.push({ name: names[i] ?? '', type, hasDefault: false });
+      if (mode === 'o' || mode === 'b' || mode === 't') outputs.push(names[i] ?? '');
+    });
+    inputs.slice(inputs.length - row.ndefaults).forEach((arg) => (arg.hasDefault = true));
+    // Functions with unnamed or variadic arguments cannot be called with named JSON keys.
+    if (inputs.some((arg) => arg.name === '') || modes.includes('v')) continue;
+    const routine: Routine = {
+      name: row.name,
+      args: inputs,
+      returnsSet: row.retset,
+      columns: row.retcols ?? (outputs.length > 0 ? outputs : null),
+      returnsVoid: row.rettype === 'void',
+      returnsTable: row.retrel,
+      volatile: row.volatile,
+    };
+    routines.set(row.name, [...(routines.get(row.name) ?? []), routine]);
+  }
+  return routines;
 }

@@ -5,7 +5,8 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    /** Text, or a list of objects as in an ambiguous embedding. */
+    readonly details: string | Record<string, string>[] | null = null,
     readonly hint: string | null = null,
   ) {
     super(message);
@@ -23,6 +24,19 @@ export class RestError extends Error {
 
 export const parseError = (message: string, details: string | null = null) =>
   new RestError(400, 'PGRST100', message, details);
+
+/**
+ * What the hosted service would answer but this gateway does not implement: refused loudly,
+ * so a test never passes on an answer the hosted service would not give.
+ */
+export const unsupported = (what: string) =>
+  new RestError(
+    400,
+    'PGRST100',
+    `${what} is not supported by the local backend`,
+    'The hosted REST service understands this request; the local backend refuses it rather than answer differently.',
+    'See local-backend/README.md for what the local backend implements.',
+  );
 
 interface PostgresError {
   code?: unknown;

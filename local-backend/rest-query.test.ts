@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { RestError } from './rest-errors';
-import { parseCount, parseFilter, parseOrder, parseSelect } from './rest-query';
+import {
+  parseCount,
+  parseFilter,
+  parseLogic,
+  parseOrder,
+  parseQueryKey,
+  parseSelect,
+} from './rest-query';
 
 function refusal(run: () => unknown): RestError {
   try {
@@ -19,13 +26,16 @@ describe('select lists', () => {
     [
       'id,name',
       [
-        { kind: 'column', name: 'id', alias: null },
-        { kind: 'column', name: 'name', alias: null },
+        { kind: 'column', name: 'id', alias: null, cast: null },
+        { kind: 'column', name: 'name', alias: null, cast: null },
       ],
     ],
-    ['label:name', [{ kind: 'column', name: 'name', alias: 'label' }]],
-    ['total_amount::text', [{ kind: 'column', name: 'total_amount', alias: null }]],
-    ['total:total_amount::text', [{ kind: 'column', name: 'total_amount', alias: 'total' }]],
+    ['label:name', [{ kind: 'column', name: 'name', alias: 'label', cast: null }]],
+    ['total_amount::text', [{ kind: 'column', name: 'total_amount', alias: null, cast: 'text' }]],
+    [
+      'total:total_amount::text',
+      [{ kind: 'column', name: 'total_amount', alias: 'total', cast: 'text' }],
+    ],
     [
       '*,regions(name_ar)',
       [
@@ -36,7 +46,7 @@ describe('select lists', () => {
           alias: null,
           hint: null,
           inner: false,
-          select: [{ kind: 'column', name: 'name_ar', alias: null }],
+          select: [{ kind: 'column', name: 'name_ar', alias: null, cast: null }],
         },
       ],
     ],
@@ -142,5 +152,76 @@ describe('order and paging', () => {
 
   it.each(['-1', '1.5', '1;', 'all', '9999999999'])('refuses limit %j', (text) => {
     expect(refusal(() => parseCount(text, 'limit')).status).toBe(400);
+  });
+});
+
+describe('logic trees', () => {
+  it('reads nested and/or trees with negations and quoted values', () => {
+    expect(
+      parseLogic('or', false, '(a.eq.1,not.and(b.gt.2,c.like.*x*),d.eq."x,(y)",e.not.is.null)'),
+    ).toEqual({
+      kind: 'logic',
+      operator: 'or',
+      negated: false,
+      children: [
+        { kind: 'filter', column: 'a', operator: 'eq', negated: false, value: '1' },
+        {
+          kind: 'logic',
+          operator: 'and',
+          negated: true,
+          children: [
+            { kind: 'filter', column: 'b', operator: 'gt', negated: false, value: '2' },
+            { kind: 'filter', column: 'c', operator: 'like', negated: false, value: '%x%' },
+          ],
+        },
+        { kind: 'filter', column: 'd', operator: 'eq', negated: false, value: 'x,(y)' },
+        { kind: 'filter', column: 'e', operator: 'is', negated: true, value: 'null' },
+      ],
+    });
+  });
+
+  it.each(['a.eq.1', '(a.eq.1', '(a.eq.1,b)', '(a.frob.1)', '(and(a.eq.1)', '(,)'])(
+    'refuses %j',
+    (text) => {
+      expect(refusal(() => parseLogic('or', false, text)).code).toBe('PGRST100');
+    },
+  );
+});
+
+describe('query keys', () => {
+  it.each([
+    ['status', { path: [], kind: 'filter', column: 'status' }],
+    ['or', { path: [], kind: 'logic', operator: 'or', negated: false }],
+    ['not.and', { path: [], kind: 'logic', operator: 'and', negated: true }],
+    ['orders.or', { path: ['orders'], kind: 'logic', operator: 'or', negated: false }],
+    ['orders.items.name', { path: ['orders', 'items'], kind: 'filter', column: 'name' }],
+    ['orders.limit', { path: ['orders'], kind: 'limit' }],
+    ['order', { path: [], kind: 'order' }],
+    ['select', null],
+    ['on_conflict', null],
+  ])('%s', (key, expected) => {
+    expect(parseQueryKey(key)).toEqual(expected);
+  });
+});
+
+describe('what is not implemented is refused by name', () => {
+  it.each([
+    ['a spread', () => parseSelect('id,...orders(id)')],
+    ['an aggregate', () => parseSelect('count()')],
+    ['a column aggregate', () => parseSelect('total_amount.sum()')],
+    ['a JSON path', () => parseSelect('data->>name')],
+    ['full-text search', () => parseFilter('notes', 'fts.kebab')],
+    ['a range operator', () => parseFilter('span', 'adj.[1,2)')],
+    ['operator modifiers', () => parseFilter('id', 'eq(any).{1,2}')],
+    ['ordering by an embedded column', () => parseOrder('restaurants(name).desc')],
+    ['a JSON path filter key', () => parseQueryKey('data->>name')],
+  ])('%s', (_case, run) => {
+    const error = refusal(run);
+    expect(error).toMatchObject({ status: 400, code: 'PGRST100' });
+    expect(error.message).toContain('not supported by the local backend');
+  });
+
+  it.each(['id::text;drop', 'id::text::int', 'id::"text"'])('refuses the cast in %j', (text) => {
+    expect(refusal(() => parseSelect(text)).code).toBe('PGRST100');
   });
 });

@@ -140,6 +140,30 @@ describe('embedded rows', () => {
     expect((await read(without)).data).toMatchObject({ name: 'B', regions: null });
   });
 
+  it("an order's payment record (one per order) embeds as an object or null", async () => {
+    const { account } = await driver();
+    const [paid, unpaid] = await orders(unique('city'), [
+      { status: 'delivered', driver_user_id: account.id },
+      { status: 'ready' },
+    ]);
+    await insertRows('driver_payments', {
+      order_id: paid?.id,
+      driver_user_id: account.id,
+      date: '2026-12-19',
+      delivery_fee_amount: 2000,
+    });
+    const { data, error } = await serviceClient()
+      .from('orders')
+      .select('id, driver_payments(delivery_fee_amount)')
+      .in('id', [paid?.id, unpaid?.id])
+      .order('id');
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { id: paid?.id, driver_payments: { delivery_fee_amount: 2000 } },
+      { id: unpaid?.id, driver_payments: null },
+    ]);
+  });
+
   it.each([
     ['a table with no key between them', '*, regions(*)'],
     ['a name that is no table', '*, no_such_table(*)'],

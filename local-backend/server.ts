@@ -160,7 +160,8 @@ async function route(services: Services, request: IncomingMessage): Promise<Http
   }
   if (service === 'storage')
     return handleStorage(services.db, caller, { method, path, headers: request.headers, body });
-  const table = /^\/([^/]+)$/u.exec(path)?.[1];
+  const restPath = /^\/(rpc\/)?([^/]+)$/u.exec(path);
+  const table = restPath?.[2];
   if (table === undefined)
     return jsonAnswer(404, { message: 'no Route matched with those values' });
   let tableName: string;
@@ -172,6 +173,7 @@ async function route(services: Services, request: IncomingMessage): Promise<Http
   return handleRest(services.db, services.catalogs, caller, {
     method,
     table: tableName,
+    rpc: restPath?.[1] !== undefined,
     query: url.searchParams,
     headers: request.headers,
     body: body.toString('utf8'),

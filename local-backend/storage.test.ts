@@ -54,7 +54,7 @@ describe('uploads', () => {
     const second = await bucket.upload(path, new Uint8Array([0xff, 0xd8, 9]), {
       contentType: 'image/jpeg',
     });
-    expect(second.error).toMatchObject({ statusCode: '409' });
+    expect(second.error).toMatchObject({ statusCode: '409', status: 400 });
     const overwrite = await bucket.upload(path, new Uint8Array([0xff, 0xd8, 9]), {
       contentType: 'image/jpeg',
       upsert: true,
@@ -63,19 +63,61 @@ describe('uploads', () => {
     expect((await publicGet(path)).bytes).toEqual(JPEG);
   });
 
+  // The hosted service puts the status it means in the body and answers HTTP 400.
   it.each([
-    ['outside the five folders', 'elsewhere/1-profile.jpg', 'image/jpeg', '403'],
-    ['a name the form never makes', 'profiles/me.jpg', 'image/jpeg', '403'],
-    ['a type the bucket does not take', photoPath(), 'image/png', '415'],
-    ['a bucket that does not exist', photoPath(), 'image/jpeg', '404', 'no-such-bucket'],
-  ])('refused: %s', async (_case, path, contentType, statusCode, bucket = 'driver-docs') => {
-    const { data, error } = await anonClient()
-      .storage.from(bucket)
-      .upload(path, JPEG, { contentType });
-    expect(data).toBeNull();
-    expect(error).toMatchObject({ statusCode });
-    if (bucket === 'driver-docs') expect((await publicGet(path)).response.status).toBe(404);
-  });
+    [
+      'outside the five folders',
+      'elsewhere/1-profile.jpg',
+      'image/jpeg',
+      '403',
+      'AccessDenied',
+      'Unauthorized',
+    ],
+    [
+      'a name the form never makes',
+      'profiles/me.jpg',
+      'image/jpeg',
+      '403',
+      'AccessDenied',
+      'Unauthorized',
+    ],
+    [
+      'a type the bucket does not take',
+      photoPath(),
+      'image/png',
+      '415',
+      'InvalidMimeType',
+      'invalid_mime_type',
+    ],
+    [
+      'a bucket that does not exist',
+      photoPath(),
+      'image/jpeg',
+      '404',
+      'NoSuchBucket',
+      'Bucket not found',
+      'no-such-bucket',
+    ],
+  ])(
+    'refused: %s',
+    async (_case, path, contentType, statusCode, code, errorText, bucket = 'driver-docs') => {
+      const { data, error } = await anonClient()
+        .storage.from(bucket)
+        .upload(path, JPEG, { contentType });
+      expect(data).toBeNull();
+      expect(error).toMatchObject({ statusCode, status: 400 });
+      const answer = await exactPath(`/storage/v1/object/${bucket}/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': contentType },
+        body: JPEG,
+      });
+      expect({ status: answer.status, body: JSON.parse(answer.text) as unknown }).toEqual({
+        status: 400,
+        body: { statusCode, code, error: errorText, message: expect.any(String) },
+      });
+      if (bucket === 'driver-docs') expect((await publicGet(path)).response.status).toBe(400);
+    },
+  );
 });
 
 describe('object names are names, never file paths', () => {
@@ -99,11 +141,17 @@ describe('object names are names, never file paths', () => {
 });
 
 describe('public reads', () => {
-  it('need no key, and find nothing for an unknown object or bucket', async () => {
-    const { url } = testBackend();
-    expect(
-      (await fetch(`${url}/storage/v1/object/public/driver-docs/profiles/0-profile.jpg`)).status,
-    ).toBe(404);
-    expect((await fetch(`${url}/storage/v1/object/public/no-such-bucket/a.jpg`)).status).toBe(404);
+  it.each([
+    ['an unknown object', 'driver-docs/profiles/0-profile.jpg'],
+    ['an unknown bucket', 'no-such-bucket/a.jpg'],
+  ])('need no key, and find nothing for %s: 400 with 404 in the body', async (_case, key) => {
+    const answer = await fetch(`${testBackend().url}/storage/v1/object/public/${key}`);
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({
+      statusCode: '404',
+      code: 'NoSuchKey',
+      error: 'not_found',
+      message: 'Object not found',
+    });
   });
 });

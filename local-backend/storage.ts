@@ -17,8 +17,12 @@ export interface StorageRequest {
   body: Buffer;
 }
 
-const fail = (status: number, error: string, message: string): HttpAnswer =>
-  jsonAnswer(status, { statusCode: String(status), error, message });
+/**
+ * An error as the hosted storage service sends it: the status it means travels in the body
+ * (`statusCode`), the HTTP status is 400 for every refusal and 500 for a failure.
+ */
+const fail = (status: number, code: string, error: string, message: string): HttpAnswer =>
+  jsonAnswer(status >= 500 ? 500 : 400, { statusCode: String(status), code, error, message });
 
 function header(headers: IncomingHttpHeaders, name: string): string | undefined {
   const value = headers[name];
@@ -136,21 +140,31 @@ async function upload(
   encodedKey: string,
 ): Promise<HttpAnswer> {
   const key = objectKey(encodedKey);
-  if (!key) return fail(400, 'InvalidKey', `Invalid key: ${encodedKey}`);
+  if (!key) return fail(400, 'InvalidKey', 'InvalidKey', `Invalid key: ${encodedKey}`);
   const bucket = await bucketOf(db, key.bucket);
-  if (!bucket) return fail(404, 'Bucket not found', 'Bucket not found');
+  if (!bucket) return fail(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
   let file: Upload | null;
   try {
     file = await readUpload(request);
   } catch {
     file = null;
   }
-  if (!file) return fail(400, 'InvalidRequest', 'No file in the request');
+  if (!file) return fail(400, 'InvalidRequest', 'InvalidRequest', 'No file in the request');
   if (bucket.file_size_limit !== null && file.bytes.length > Number(bucket.file_size_limit)) {
-    return fail(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+    return fail(
+      413,
+      'EntityTooLarge',
+      'Payload too large',
+      'The object exceeded the maximum allowed size',
+    );
   }
   if (!mimeAllowed(bucket.allowed_mime_types, file.contentType)) {
-    return fail(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
+    return fail(
+      415,
+      'InvalidMimeType',
+      'invalid_mime_type',
+      `mime type ${file.contentType} is not supported`,
+    );
   }
   const upsert = request.method === 'PUT' || header(request.headers, 'x-upsert') === 'true';
   const now = new Date().toUTCString();
@@ -194,9 +208,15 @@ async function upload(
     return jsonAnswer(200, { Key: `${key.bucket}/${key.name}`, Id: id });
   } catch (error) {
     const code = (error as { code?: string }).code;
-    if (code === '23505') return fail(409, 'Duplicate', 'The resource already exists');
+    if (code === '23505')
+      return fail(409, 'KeyAlreadyExists', 'Duplicate', 'The resource already exists');
     if (code === '42501')
-      return fail(403, 'Unauthorized', 'new row violates row-level security policy');
+      return fail(
+        403,
+        'AccessDenied',
+        'Unauthorized',
+        'new row violates row-level security policy',
+      );
     throw error;
   }
 }
@@ -219,8 +239,8 @@ async function download(
   headOnly: boolean,
 ): Promise<HttpAnswer> {
   const key = objectKey(encodedKey);
-  if (!key) return fail(400, 'InvalidKey', `Invalid key: ${encodedKey}`);
-  const notFound = fail(404, 'not_found', 'Object not found');
+  if (!key) return fail(400, 'InvalidKey', 'InvalidKey', `Invalid key: ${encodedKey}`);
+  const notFound = fail(404, 'NoSuchKey', 'not_found', 'Object not found');
   if (caller === null) {
     const bucket = await bucketOf(db, key.bucket);
     if (!bucket || !bucket.public) return notFound;
@@ -264,7 +284,7 @@ export async function handleStorage(
   const headOnly = method === 'HEAD';
   if (isPublicRead(method, path))
     return download(db, null, path.slice('/object/public/'.length), headOnly);
-  if (caller === null) return fail(401, 'Unauthorized', 'No API key found in request');
+  if (caller === null) return jsonAnswer(401, { message: 'No API key found in request' });
   if ((method === 'GET' || method === 'HEAD') && path.startsWith('/object/authenticated/')) {
     return download(db, caller, path.slice('/object/authenticated/'.length), headOnly);
   }
@@ -273,5 +293,9 @@ export async function handleStorage(
     if (method === 'POST' || method === 'PUT') return upload(db, caller, request, rest);
     if (method === 'GET' || method === 'HEAD') return download(db, caller, rest, headOnly);
   }
-  return fail(404, 'not_found', 'Not found');
+  return jsonAnswer(404, {
+    statusCode: '404',
+    error: 'Not Found',
+    message: `Route ${method}:${path} not found`,
+  });
 }
