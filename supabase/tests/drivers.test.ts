@@ -13,6 +13,7 @@ import {
 } from '../../test-support/backend';
 import { claimsOf, raw } from '../../local-backend/test-http';
 import { makeOrder, placeToDeliver, storedRows, utcDay, type Row } from './actors';
+import { activeOrderQuery, claimOrderQuery } from '../../src/orders/queries';
 
 const ids = (rows: unknown) => (rows as Row[]).map((row) => row.id as number).sort((x, y) => x - y);
 
@@ -266,12 +267,7 @@ describe('a driver sees and takes the ready orders of his own area', () => {
       Object.values(a.orders).map((o) => o.id),
     );
     for (const name of outside) {
-      const claim = await client
-        .from('orders')
-        .update({ driver_user_id: account.id, status: 'confirmed' })
-        .eq('id', a.orders[name].id)
-        .eq('status', 'ready')
-        .select();
+      const claim = await claimOrderQuery(client, a.orders[name].id, account.id);
       expect([name, claim.error, claim.data]).toEqual([name, null, []]);
     }
     expect(
@@ -283,12 +279,7 @@ describe('a driver sees and takes the ready orders of his own area', () => {
     ).toEqual(before);
 
     const inside = a.orders[visible[0] as Name];
-    const claim = await client
-      .from('orders')
-      .update({ driver_user_id: account.id, status: 'confirmed' })
-      .eq('id', inside.id)
-      .eq('status', 'ready')
-      .select();
+    const claim = await claimOrderQuery(client, inside.id, account.id);
     expect(ids(claim.data)).toEqual([inside.id]);
     expect(await storedRows('orders', 'id', [inside.id])).toEqual([
       expect.objectContaining({ status: 'confirmed', driver_user_id: account.id }),
@@ -336,12 +327,7 @@ describe('a driver sees and takes the ready orders of his own area', () => {
       .select('id')
       .in('id', [mine.active.id, mine.delivered.id, others.id]);
     expect(ids(seen.data)).toEqual(ids([mine.active, mine.delivered]));
-    const active = await client
-      .from('orders')
-      .select('*, restaurants(name, emoji, phone, address), order_items(*)')
-      .eq('driver_user_id', account.id)
-      .in('status', ['confirmed', 'preparing', 'ready', 'on_the_way'])
-      .maybeSingle();
+    const active = await activeOrderQuery(client, account.id);
     expect(active.data).toMatchObject({
       id: mine.active.id,
       order_items: [{ name: 'بيتزا', quantity: 2 }],

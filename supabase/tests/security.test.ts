@@ -10,8 +10,12 @@ import {
   type ActorName,
   type Row,
 } from './actors';
-
-const ACTIVE = ['confirmed', 'preparing', 'ready', 'on_the_way'];
+import {
+  activeOrderQuery,
+  claimOrderQuery,
+  driverRowQuery,
+  regionRestaurantsQuery,
+} from '../../src/orders/queries';
 
 type Outcome = 'changed' | 'no row' | 'refused';
 
@@ -139,20 +143,11 @@ describe('reading', () => {
   );
 
   it("answers the app's own queries with their embedded rows", async () => {
-    const driver = await w.a
-      .from('users')
-      .select('*, regions(name_ar)')
-      .eq('auth_user_id', w.aId)
-      .maybeSingle();
+    const driver = await driverRowQuery(w.a, w.aId);
     expect(driver.error).toBeNull();
     expect((driver.data as Row).regions).toEqual({ name_ar: expect.stringContaining('منطقة') });
 
-    const active = await w.a
-      .from('orders')
-      .select('*, restaurants(name, emoji, phone, address), order_items(*)')
-      .eq('driver_user_id', w.aId)
-      .in('status', ACTIVE)
-      .maybeSingle();
+    const active = await activeOrderQuery(w.a, w.aId);
     expect(active.error).toBeNull();
     expect(active.data).toMatchObject({
       id: orders.aConfirmed?.id,
@@ -160,10 +155,7 @@ describe('reading', () => {
       order_items: [{ name: 'aConfirmed', quantity: 1 }],
     });
 
-    const servedHere = await w.a
-      .from('region_restaurants')
-      .select('restaurant_id')
-      .eq('region_id', regionId);
+    const servedHere = await regionRestaurantsQuery(w.a, regionId);
     expect(servedHere.data).toEqual([{ restaurant_id: restaurantId }]);
 
     const earnings = await w.a
@@ -524,13 +516,7 @@ describe('orders', () => {
 
   it('two drivers claiming one order: exactly one of them gets it', async () => {
     const { w, order } = await orderHeldBy('ready', 'none');
-    const claim = (driver: 'a' | 'b', id: string) =>
-      w[driver]
-        .from('orders')
-        .update({ driver_user_id: id, status: 'confirmed' })
-        .eq('id', order.id)
-        .eq('status', 'ready')
-        .select();
+    const claim = (driver: 'a' | 'b', id: string) => claimOrderQuery(w[driver], order.id, id);
     const [byA, byB] = await Promise.all([claim('a', w.aId), claim('b', w.bId)]);
     expect([byA.error, byB.error]).toEqual([null, null]);
     const won = [byA.data, byB.data].map((rows) => (rows as Row[]).length);
