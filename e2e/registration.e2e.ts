@@ -477,8 +477,10 @@ test.describe('the submission', () => {
     await pickAllPhotos(page);
     await page.getByRole('button', { name: SUBMIT }).click();
 
-    await expect(page.locator('.registration-error')).toHaveText(/^حدث خطأ: \S/);
-    await expect(page.locator('.registration-error')).not.toContainText('[object');
+    // The refusal's own text form: message, then the HTTP status.
+    await expect(page.locator('.registration-error')).toHaveText(
+      'حدث خطأ: The resource already exists (409)',
+    );
     await expect(page.getByRole('button', { name: SUBMIT })).toBeVisible();
     await expect(page.locator('.registration-submit')).not.toHaveAttribute('aria-disabled', 'true');
     expect(await applicationsNamed(fullName)).toEqual([]);

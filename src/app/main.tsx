@@ -9,6 +9,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/display.css';
+import '../ui/colors.css';
 import './app.css';
 
 import { hasSavedSession, initSupabase } from '../backend/client';

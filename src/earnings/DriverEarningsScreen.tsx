@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import type { CSSProperties } from 'react';
 import { currentUser, supabase } from '../backend/client';
+import { must } from '../backend/errors';
 import type { JsonMap } from '../backend/json';
 import { computedMoneyText, localDateText, moneyText } from '../backend/values';
 import { BLUE, GREEN, ORANGE, RED } from '../ui/colors';
@@ -33,13 +34,14 @@ class _DriverEarningsScreenState extends ScreenState {
       const user = await currentUser();
       if (!user) return;
       const today = localDateText();
-      const { data, error } = await supabase
-        .from('driver_payments')
-        .select('*, orders(id, status, restaurants(name))')
-        .eq('driver_user_id', user.id)
-        .eq('date', today)
-        .order('created_at', { ascending: false, nullsFirst: false });
-      if (error) throw error;
+      const { data } = must(
+        await supabase
+          .from('driver_payments')
+          .select('*, orders(id, status, restaurants(name))')
+          .eq('driver_user_id', user.id)
+          .eq('date', today)
+          .order('created_at', { ascending: false, nullsFirst: false }),
+      );
       if (!Array.isArray(data)) throw new TypeError('payment records are not a list');
       const payments = data as JsonMap[];
       const totals = dayTotals(payments);
