@@ -80,7 +80,7 @@ export async function orderStatus(orderId: number): Promise<unknown> {
     .eq('id', orderId)
     .single();
   if (error) throw new Error(error.message);
-  return (data as { status: unknown }).status;
+  return data.status;
 }
 
 export async function paymentRows(orderId: number): Promise<Record<string, unknown>[]> {

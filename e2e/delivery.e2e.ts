@@ -131,7 +131,8 @@ test.describe('the active order view', () => {
     await expect(mainButton(page)).toHaveText(PICKED_UP);
     expect(
       await mainButton(page).evaluate((el) =>
-        getComputedStyle(el).getPropertyValue('--background').trim(),
+        // The style sheet's value as written; the build may change the case of its digits.
+        getComputedStyle(el).getPropertyValue('--background').trim().toUpperCase(),
       ),
     ).toBe('#E65100');
     await expect(page.getByTestId('customer-map')).toHaveCount(0);

@@ -11,9 +11,11 @@ if (!chromium) {
   const debian = existsSync('/etc/debian_version');
   const root = process.getuid?.() === 0;
   if (debian && root) {
-    console.log('Chromium not found: installing Debian\'s chromium package…');
+    console.log("Chromium not found: installing Debian's chromium package…");
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     chromium = findChromium();
   }
   if (!chromium) {
@@ -26,7 +28,9 @@ if (!chromium) {
 }
 process.env.CHROMIUM_PATH = chromium;
 
+/** @type {[string, string[]][]} */
 const steps = [
+  ['npx', ['prettier', '--check', '.']],
   ['npm', ['run', '--silent', 'typecheck']],
   ['npm', ['run', '--silent', 'lint']],
   ['npx', ['vitest', 'run']],

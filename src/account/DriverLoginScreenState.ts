@@ -1,6 +1,5 @@
 import { supabase } from '../backend/client';
 import { errorText, must } from '../backend/errors';
-import type { JsonMap } from '../backend/json';
 import { readMessagingToken } from '../platform/messaging';
 import type { ScreenStack } from '../ui/navigation';
 import { ScreenState } from '../ui/screenState';
@@ -67,7 +66,7 @@ export class _DriverLoginScreenState extends ScreenState {
           .maybeSingle(),
       );
 
-      const row = signInRow(user, existing.data as JsonMap | null, token);
+      const row = signInRow(user, existing.data, token);
       must(await supabase.from('users').upsert(row, { onConflict: 'auth_user_id' }));
 
       if (this.mounted) this._stack.replace('shell');

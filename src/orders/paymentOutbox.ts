@@ -1,17 +1,8 @@
-import { Preferences } from '@capacitor/preferences';
 import { textOf } from '../backend/values';
+import { phonePreferences, type KeyValueStore } from '../platform/preferences';
 import type { PaymentRow } from './paymentRecord';
 
-/** The small key-value store the outbox keeps its records in (the phone's preferences). */
-export interface KeyValueStore {
-  get(key: string): Promise<string | null>;
-  set(key: string, value: string): Promise<void>;
-}
-
-export const preferencesStore: KeyValueStore = {
-  get: async (key) => (await Preferences.get({ key })).value,
-  set: (key, value) => Preferences.set({ key, value }),
-};
+export type { KeyValueStore };
 
 /** What the backend answered to one insert: supabase-js's error (or none) and HTTP status. */
 export interface InsertAnswer {
@@ -78,7 +69,7 @@ export class PaymentOutbox {
 
   constructor(options: OutboxOptions) {
     this._insert = options.insert;
-    this._store = options.store ?? preferencesStore;
+    this._store = options.store ?? phonePreferences;
     this._key = options.key ?? OUTBOX_KEY;
     this._backoff = options.backoffMs ?? defaultBackoff;
     this._onRefused = options.onRefused;

@@ -17,7 +17,7 @@ import type { KeyValueStore } from './paymentOutbox';
 import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
-} from './driverOrdersScreenState';
+} from './DriverOrdersScreenState';
 import {
   DELIVERED_MESSAGE,
   LOCATION_REFUSED,
