@@ -1,7 +1,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { localDateText } from '../src/backend/values';
-import { expect, test } from './fixtures';
-import { KIRKUK, openWithOrder, orderStatus, paymentRows, tileOf } from './delivery-support';
+import { expect, KIRKUK, paymentRows, test } from './fixtures';
+import { openWithOrder, orderStatus, tileOf } from './delivery-support';
 
 const PICKED_UP = 'تم استلام الطلب من المطعم';
 const DELIVERED = 'تم التوصيل وتحصيل المبلغ ✓';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
 import { createAccount, insertRows, unique } from '../test-support/backend';
-import { expect, test } from './fixtures';
+import { KIRKUK, expect, test } from './fixtures';
 
 let server: ViteDevServer;
 let devUrl: string;
@@ -36,7 +36,7 @@ test.afterAll(async () => {
   rmSync(cacheDir, { recursive: true, force: true });
 });
 
-test.use({ geolocation: { latitude: 35.4681, longitude: 44.3921 }, permissions: ['geolocation'] });
+test.use({ geolocation: KIRKUK, permissions: ['geolocation'] });
 
 test('every screen keeps working after StrictMode has mounted it twice', async ({ page }) => {
   test.setTimeout(120_000);

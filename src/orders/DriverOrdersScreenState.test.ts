@@ -13,7 +13,6 @@ import {
 import { initSupabase, supabase } from '../backend/client';
 import { sessionStorageKey } from '../backend/settings';
 import type { GeoPosition, LocationPermission, LocationService } from '../platform/location';
-import type { KeyValueStore } from './paymentOutbox';
 import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
@@ -27,14 +26,6 @@ import {
 } from './snackText';
 
 const HERE: GeoPosition = { latitude: 35.4681, longitude: 44.3922 };
-
-function memoryStore(): KeyValueStore {
-  const items = new Map<string, string>();
-  return {
-    get: async (key) => items.get(key) ?? null,
-    set: async (key, value) => void items.set(key, value),
-  };
-}
 
 /** Waits on the real clock, so it works while the intervals are faked. */
 async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
@@ -117,7 +108,7 @@ async function loadedState(
 ) {
   const state = createDriverOrdersScreenState({
     location: gps,
-    outboxStore: memoryStore(),
+    outboxStore: memoryStorage(),
     ...extra,
   });
   states.push(state);
@@ -531,7 +522,7 @@ describe('delivery', () => {
 
   it('a record still kept when the tab ended is stored at the next start', async () => {
     const { orderId } = await driverWithActiveOrder();
-    const store = memoryStore();
+    const store = memoryStorage();
     const realFetch = globalThis.fetch;
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;

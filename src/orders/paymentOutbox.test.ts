@@ -1,15 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isTransient, PaymentOutbox, type InsertAnswer, type KeyValueStore } from './paymentOutbox';
+import { memoryStorage } from '../../test-support/backend';
+import { isTransient, PaymentOutbox, type InsertAnswer } from './paymentOutbox';
 import type { PaymentRow } from './paymentRecord';
-
-function memoryStore(): KeyValueStore & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    get: async (key) => items.get(key) ?? null,
-    set: async (key, value) => void items.set(key, value),
-  };
-}
 
 function row(orderId: number, driver = 'driver-1'): PaymentRow {
   return {
@@ -69,7 +61,7 @@ describe('the payment outbox', () => {
   afterEach(() => vi.useRealTimers());
 
   it('sends a record once and keeps nothing when it is stored', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const { insert } = scriptedInsert(stored);
     const outbox = new PaymentOutbox({ insert, store, backoffMs: () => 1000 });
     expect(await outbox.submit(row(1))).toEqual({ kind: 'stored' });
@@ -80,7 +72,7 @@ describe('the payment outbox', () => {
   });
 
   it('keeps the record on the phone before the first try answers', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     let answer: (value: InsertAnswer) => void = () => {};
     const insert = vi.fn(() => new Promise<InsertAnswer>((resolve) => (answer = resolve)));
     const outbox = new PaymentOutbox({ insert, store });
@@ -94,7 +86,7 @@ describe('the payment outbox', () => {
   });
 
   it('retries a passing failure with a growing wait until it is stored, then stops', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const { insert } = scriptedInsert(
       offline,
       offline,
@@ -125,7 +117,7 @@ describe('the payment outbox', () => {
   });
 
   it('counts a retry that meets the one-record-per-order rule as done', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const { insert } = scriptedInsert(offline, duplicate);
     const onRefused = vi.fn();
     const outbox = new PaymentOutbox({ insert, store, backoffMs: () => 1000, onRefused });
@@ -141,7 +133,7 @@ describe('the payment outbox', () => {
     ['a refusal', refused],
     ['a duplicate on the first try', duplicate],
   ])('drops the record after %s and reports it', async (_name, answer) => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const { insert } = scriptedInsert(answer);
     const outbox = new PaymentOutbox({ insert, store, backoffMs: () => 1000 });
     expect(await outbox.submit(row(1))).toEqual({ kind: 'refused', error: answer.error });
@@ -152,7 +144,7 @@ describe('the payment outbox', () => {
   });
 
   it('drops a kept record that a retry finds refused, and says so', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const { insert } = scriptedInsert(offline, refused);
     const onRefused = vi.fn();
     const outbox = new PaymentOutbox({ insert, store, backoffMs: () => 1000, onRefused });
@@ -164,7 +156,7 @@ describe('the payment outbox', () => {
   });
 
   it('sends the records kept by an earlier run at the next start, the driver’s own only', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const first = new PaymentOutbox({ insert: scriptedInsert(offline, offline).insert, store });
     await first.submit(row(1));
     await first.submit(row(2, 'driver-2'));
@@ -181,7 +173,7 @@ describe('the payment outbox', () => {
   });
 
   it('keeps one record per order however often it is handed in', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const outbox = new PaymentOutbox({ insert: scriptedInsert(offline, offline).insert, store });
     await outbox.submit(row(1));
     await outbox.submit(row(1));
@@ -190,7 +182,7 @@ describe('the payment outbox', () => {
   });
 
   it('takes a thrown insert as no answer and keeps the record', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const insert = vi.fn(async () => {
       throw new TypeError('Failed to fetch');
     });
@@ -201,7 +193,7 @@ describe('the payment outbox', () => {
   });
 
   it('tries nothing more once stopped', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const { insert } = scriptedInsert(offline);
     const outbox = new PaymentOutbox({ insert, store, backoffMs: () => 1000 });
     await outbox.submit(row(1));

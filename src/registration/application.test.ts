@@ -7,6 +7,7 @@ import {
   firstEmptySlot,
   photoObjectPath,
   photoSlots,
+  registrationCities,
   required,
   uploadPhoto,
   uploadPhotos,
@@ -65,6 +66,31 @@ describe('first empty photo', () => {
     [['profile', 'vehicle', 'id', 'license', 'registration'], null],
   ])('with %j filled the message is %s', (filled, message) => {
     expect(firstEmptySlot((key) => filled.includes(key))?.emptyMessage ?? null).toBe(message);
+  });
+});
+
+describe('registration cities', () => {
+  it('lists the eighteen cities in their order, Kirkuk first', () => {
+    expect(registrationCities).toEqual([
+      'كركوك',
+      'بغداد',
+      'البصرة',
+      'نينوى',
+      'أربيل',
+      'السليمانية',
+      'دهوك',
+      'النجف',
+      'كربلاء',
+      'الأنبار',
+      'ديالى',
+      'واسط',
+      'ميسان',
+      'المثنى',
+      'القادسية',
+      'صلاح الدين',
+      'بابل',
+      'ذي قار',
+    ]);
   });
 });
 

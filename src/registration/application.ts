@@ -121,6 +121,28 @@ export function required(message: string): Validator {
   return (text) => (text === '' ? message : null);
 }
 
+/** The cities an applicant chooses from, in the order they are listed; the first is the default. */
+export const registrationCities = [
+  'كركوك',
+  'بغداد',
+  'البصرة',
+  'نينوى',
+  'أربيل',
+  'السليمانية',
+  'دهوك',
+  'النجف',
+  'كربلاء',
+  'الأنبار',
+  'ديالى',
+  'واسط',
+  'ميسان',
+  'المثنى',
+  'القادسية',
+  'صلاح الدين',
+  'بابل',
+  'ذي قار',
+] as const;
+
 export type VehicleType = 'motorcycle' | 'car' | 'bicycle';
 
 export interface ApplicationForm {

@@ -38,6 +38,7 @@ import {
   applicationRow,
   firstEmptySlot,
   photoSlots,
+  registrationCities,
   required,
   uploadPhoto,
   uploadPhotos,
@@ -49,26 +50,7 @@ import './driver_registration.css';
 
 const _supabase = supabase;
 
-const _cities = [
-  'كركوك',
-  'بغداد',
-  'البصرة',
-  'نينوى',
-  'أربيل',
-  'السليمانية',
-  'دهوك',
-  'النجف',
-  'كربلاء',
-  'الأنبار',
-  'ديالى',
-  'واسط',
-  'ميسان',
-  'المثنى',
-  'القادسية',
-  'صلاح الدين',
-  'بابل',
-  'ذي قار',
-] as const;
+const _cities = registrationCities;
 
 const _vehicleTypes: readonly { key: VehicleType; sign: string; label: string }[] = [
   { key: 'motorcycle', sign: '\u{1F3CD}\u{FE0F}', label: 'دراجة نارية' },
