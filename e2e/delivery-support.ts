@@ -25,7 +25,6 @@ export interface DeliveryOptions {
   inList?: boolean;
 }
 
-
 /** Creates the driver, his restaurant and order, and opens the app signed in as him. */
 export async function openWithOrder(
   page: Page,
