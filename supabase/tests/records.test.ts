@@ -1,6 +1,7 @@
 // Payment records and driver applications: written by their callers, kept by the database.
 import { describe, expect, it } from 'vitest';
 import { unique } from '../../test-support/backend';
+import { RECORD_AMOUNTS } from '../../test-support/payments';
 import { actors, makeOrder, placeToDeliver, storedRows, type Actors, type Row } from './actors';
 
 type Attempt = PromiseLike<{ error: { code?: string } | null }>;
@@ -31,13 +32,7 @@ describe('payment records', () => {
     order_id: order.id,
     driver_user_id: d.w.aId,
     restaurant_id: d.restaurantId,
-    order_amount: 25000,
-    delivery_fee: 3000,
-    delivery_fee_amount: 3000,
-    app_commission_amount: 2200,
-    merchant_amount: 19800,
-    collector: 'driver',
-    status: 'pending',
+    ...RECORD_AMOUNTS,
     date: '2026-12-19',
     ...fields,
   });
