@@ -6,6 +6,16 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 
 const features = ['account', 'registration', 'orders', 'earnings'];
+// The phone's services are reached through the thin wrappers of src/platform/ (and set up by
+// the app), so that every other part runs and is tested without them.
+const nativePlugins = {
+  group: ['@capacitor/*', '@capacitor-firebase/*'],
+  message: 'Capacitor plugins are used only in src/platform/ and src/app/.',
+};
+const sharedImports = {
+  group: [...features.map((f) => `**/${f}/**`), '**/app/**'],
+  message: 'Shared code does not import features or the app.',
+};
 
 export default tseslint.config(
   {
@@ -21,13 +31,25 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },
     rules: {
       ...reactHooks.configs.recommended.rules,
       'react-hooks/set-state-in-effect': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
     },
   },
   // Shared code below the features, features beside each other, the app on top.
@@ -40,25 +62,29 @@ export default tseslint.config(
           patterns: [
             ...features
               .filter((other) => other !== feature)
-              .map((other) => ({ group: [`**/${other}/**`], message: 'Features do not import each other.' })),
+              .map((other) => ({
+                group: [`**/${other}/**`],
+                message: 'Features do not import each other.',
+              })),
             { group: ['**/app/**'], message: 'Features do not import the app.' },
+            nativePlugins,
           ],
         },
       ],
     },
   })),
   {
-    files: ['src/backend/**', 'src/platform/**', 'src/ui/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: [...features.map((f) => `**/${f}/**`), '**/app/**'], message: 'Shared code does not import features or the app.' },
-          ],
-        },
-      ],
-    },
+    files: ['src/backend/**', 'src/ui/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [sharedImports, nativePlugins] }] },
+  },
+  {
+    files: ['src/platform/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [sharedImports] }] },
+  },
+  {
+    // Outside both programs: linted without types.
+    files: ['eslint.config.js', 'scripts/cap.cjs'],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     // Playwright fixtures call their argument `use`, which is not a React hook.

@@ -3,7 +3,9 @@ import { findChromium } from './scripts/chromium.mjs';
 
 const chromium = findChromium();
 if (!chromium) {
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH (npm test does this for you)');
+  throw new Error(
+    'Chromium not found: install it or set CHROMIUM_PATH (npm test does this for you)',
+  );
 }
 
 export default defineConfig({

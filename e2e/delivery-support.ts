@@ -7,7 +7,7 @@ import {
   unique,
   type TestAccount,
 } from '../test-support/backend';
-import { openSignedIn } from './fixtures';
+import { KIRKUK, openSignedIn } from './fixtures';
 
 export interface DeliveryFixture {
   account: TestAccount;
@@ -24,8 +24,6 @@ export interface DeliveryOptions {
   /** true: the order waits in the list of an online driver instead of being his already. */
   inList?: boolean;
 }
-
-export const KIRKUK = { latitude: 35.4681, longitude: 44.3921 };
 
 /** Creates the driver, his restaurant and order, and opens the app signed in as him. */
 export async function openWithOrder(
@@ -80,16 +78,7 @@ export async function orderStatus(orderId: number): Promise<unknown> {
     .eq('id', orderId)
     .single();
   if (error) throw new Error(error.message);
-  return (data as { status: unknown }).status;
-}
-
-export async function paymentRows(orderId: number): Promise<Record<string, unknown>[]> {
-  const { data, error } = await serviceClient()
-    .from('driver_payments')
-    .select('*')
-    .eq('order_id', orderId);
-  if (error) throw new Error(error.message);
-  return data as Record<string, unknown>[];
+  return data.status;
 }
 
 /** The slippy-map tile that holds a point at a zoom (Web Mercator). */

@@ -1,7 +1,7 @@
 import type { Locator, Page, Request } from '@playwright/test';
 import { localDateText } from '../src/backend/values';
-import { expect, test } from './fixtures';
-import { KIRKUK, openWithOrder, orderStatus, paymentRows, tileOf } from './delivery-support';
+import { expect, KIRKUK, paymentRows, test } from './fixtures';
+import { openWithOrder, orderStatus, tileOf } from './delivery-support';
 
 const PICKED_UP = 'تم استلام الطلب من المطعم';
 const DELIVERED = 'تم التوصيل وتحصيل المبلغ ✓';
@@ -131,7 +131,8 @@ test.describe('the active order view', () => {
     await expect(mainButton(page)).toHaveText(PICKED_UP);
     expect(
       await mainButton(page).evaluate((el) =>
-        getComputedStyle(el).getPropertyValue('--background').trim(),
+        // The style sheet's value as written; the build may change the case of its digits.
+        getComputedStyle(el).getPropertyValue('--background').trim().toUpperCase(),
       ),
     ).toBe('#E65100');
     await expect(page.getByTestId('customer-map')).toHaveCount(0);

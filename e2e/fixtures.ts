@@ -1,7 +1,22 @@
 // Shared pieces of the browser tests: the served app, and sign-in through its own screen.
 import { test as base, expect, type Page } from '@playwright/test';
+import { serviceClient } from '../test-support/backend';
+import type { Rgb } from '../test-support/images';
 
 export { expect };
+
+/** A point in Kirkuk: the phone's position, or a customer's. */
+export const KIRKUK = { latitude: 35.4681, longitude: 44.3921 };
+
+/** The payment records stored for an order, read with the service key. */
+export async function paymentRows(orderId: number): Promise<Record<string, unknown>[]> {
+  const { data, error } = await serviceClient()
+    .from('driver_payments')
+    .select('*')
+    .eq('order_id', orderId);
+  if (error) throw new Error(error.message);
+  return (data ?? []) as Record<string, unknown>[];
+}
 
 export function appUrl(): string {
   const url = process.env.E2E_APP_URL;
@@ -55,4 +70,24 @@ export async function openSignedIn(page: Page, account: { email: string; passwor
     session,
   ] as const);
   await page.goto(appUrl());
+}
+
+/** The colour at the middle of a JPEG, decoded by the browser. */
+export async function middleColour(page: Page, jpeg: Buffer): Promise<Rgb> {
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    context.drawImage(bitmap, 0, 0);
+    const [r, g, b] = context.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data;
+    return [r, g, b] as [number, number, number];
+  }, jpeg.toString('base64'));
+}
+
+/** Each channel within 15 of the expected one: JPEG moves colours a little. */
+export function expectColourNear(actual: Rgb, expected: Rgb) {
+  actual.forEach((channel, i) =>
+    expect(Math.abs(channel - (expected[i] as number))).toBeLessThan(16),
+  );
 }

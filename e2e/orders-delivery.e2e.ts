@@ -2,13 +2,12 @@
 import type { Page } from '@playwright/test';
 import { BLUE } from '../src/ui/colors';
 import { unique } from '../test-support/backend';
-import { expect, openSignedIn, test } from './fixtures';
+import { expect, openSignedIn, paymentRows, test } from './fixtures';
 import {
   newDriver,
   newOrder,
   newRestaurant,
   orderRow,
-  paymentRows,
   recordPatches,
   snack,
   snackText,

@@ -8,8 +8,6 @@ import {
   type TestAccount,
 } from '../test-support/backend';
 
-export const KIRKUK = { latitude: 35.4681, longitude: 44.3922 };
-
 export interface DriverRow {
   city?: string | null;
   region_id?: number | null;
@@ -106,15 +104,6 @@ export async function usersRow(account: TestAccount): Promise<Record<string, unk
     .single();
   if (error) throw new Error(error.message);
   return data as Record<string, unknown>;
-}
-
-export async function paymentRows(orderId: number): Promise<Record<string, unknown>[]> {
-  const { data, error } = await serviceClient()
-    .from('driver_payments')
-    .select('*')
-    .eq('order_id', orderId);
-  if (error) throw new Error(error.message);
-  return (data ?? []) as Record<string, unknown>[];
 }
 
 /** PATCH requests the app sends to a table, with their JSON bodies, in the order sent. */

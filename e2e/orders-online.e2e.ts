@@ -1,9 +1,8 @@
 // Going online and offline, and the position reports that run while online (real clock).
 import type { Page } from '@playwright/test';
 import { unique } from '../test-support/backend';
-import { expect, openSignedIn, test } from './fixtures';
+import { expect, KIRKUK, openSignedIn, test } from './fixtures';
 import {
-  KIRKUK,
   newDriver,
   newOrder,
   onlineSwitch,

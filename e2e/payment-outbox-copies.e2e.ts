@@ -40,10 +40,13 @@ test.afterAll(async () => {
 async function copyOfTheApp(page: Page): Promise<void> {
   await page.goto(`${origin}/src/platform/preferences.ts`);
   await page.evaluate(async () => {
-    await import('/src/orders/paymentOutbox.ts' as string);
+    // Paths of the page's own origin, which the type checker cannot resolve.
+    const outboxModule: string = '/src/orders/paymentOutbox.ts';
+    const preferencesModule: string = '/src/platform/preferences.ts';
+    await import(outboxModule);
     // The preferences plugin loads its web part on first use: fetch it while still online.
     type Prefs = typeof import('../src/platform/preferences');
-    const { phonePreferences } = (await import('/src/platform/preferences.ts' as string)) as Prefs;
+    const { phonePreferences } = (await import(preferencesModule)) as Prefs;
     await phonePreferences.get('tovan.warm-up');
   });
 }
@@ -56,14 +59,12 @@ async function copyOfTheApp(page: Page): Promise<void> {
 function keepRecords(page: Page, orderIds: number[], locked: boolean): Promise<void> {
   return page.evaluate(
     async ({ orderIds, locked }) => {
+      const outboxModule: string = '/src/orders/paymentOutbox.ts';
+      const preferencesModule: string = '/src/platform/preferences.ts';
       type Module = typeof import('../src/orders/paymentOutbox');
       type Prefs = typeof import('../src/platform/preferences');
-      const { PaymentOutbox, inProcessLock } = (await import(
-        '/src/orders/paymentOutbox.ts' as string
-      )) as Module;
-      const { phonePreferences } = (await import(
-        '/src/platform/preferences.ts' as string
-      )) as Prefs;
+      const { PaymentOutbox, inProcessLock } = (await import(outboxModule)) as Module;
+      const { phonePreferences } = (await import(preferencesModule)) as Prefs;
       const pause = () => new Promise((resolve) => setTimeout(resolve, 15));
       const outbox = new PaymentOutbox({
         insert: async () => ({ error: null, status: 201 }),

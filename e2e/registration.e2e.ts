@@ -1,83 +1,16 @@
 // The driver application walked in the browser: form checks, the five photos picked through
 // the gallery's file chooser, the uploads, the pending row and the confirmation.
-import { crc32, deflateSync } from 'node:zlib';
 import type { FileChooser, Page, Request } from '@playwright/test';
+import { galleryImage, jpegSize, type GalleryImage, type Rgb } from '../test-support/images';
+import { registrationCities } from '../src/registration/application';
 import { serviceClient, testBackend, unique } from '../test-support/backend';
-import { appUrl, expect, test } from './fixtures';
-
-type Rgb = readonly [number, number, number];
+import { appUrl, expect, expectColourNear, middleColour, test } from './fixtures';
 
 const RED_RGB: Rgb = [220, 30, 30];
 const GREEN_RGB: Rgb = [30, 170, 60];
 const BLUE_RGB: Rgb = [30, 60, 220];
 const YELLOW_RGB: Rgb = [240, 220, 20];
 const PURPLE_RGB: Rgb = [140, 40, 160];
-
-interface GalleryImage {
-  name: string;
-  mimeType: string;
-  buffer: Buffer;
-}
-
-/** A PNG of one colour, encoded here so that the test controls its size exactly. */
-function galleryImage(width: number, height: number, [r, g, b]: Rgb): GalleryImage {
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set([r, g, b], 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const buffer = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return { name: `${width}x${height}.png`, mimeType: 'image/png', buffer };
-}
-
-/** Width and height from a JPEG's start-of-frame segment; fails on anything but a JPEG. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) throw new Error('not a JPEG');
-  let at = 2;
-  while (at + 9 < bytes.length) {
-    if (bytes[at] !== 0xff) throw new Error(`broken JPEG segment at ${at}`);
-    const marker = bytes[at + 1] as number;
-    const length = bytes.readUInt16BE(at + 2);
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
-    if (isFrame) return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    at += 2 + length;
-  }
-  throw new Error('JPEG without a frame');
-}
-
-/** The colour at the middle of a JPEG, decoded by the browser. */
-async function middleColour(page: Page, jpeg: Buffer): Promise<Rgb> {
-  return page.evaluate(async (base64) => {
-    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-    context.drawImage(bitmap, 0, 0);
-    const [r, g, b] = context.getImageData(bitmap.width >> 1, bitmap.height >> 1, 1, 1).data;
-    return [r, g, b] as [number, number, number];
-  }, jpeg.toString('base64'));
-}
-
-function expectColourNear(actual: Rgb, expected: Rgb) {
-  actual.forEach((channel, i) =>
-    expect(Math.abs(channel - (expected[i] as number))).toBeLessThan(16),
-  );
-}
 
 const SUBMIT = 'إرسال طلب التسجيل';
 const REGISTER_LINK = 'ليس لديك حساب؟ سجل كسائق جديد';
@@ -261,26 +194,7 @@ test.describe('the form checks', () => {
     await openRegistration(page);
     await page.locator('ion-select').click();
     const options = page.locator('ion-popover ion-radio');
-    await expect(options).toHaveText([
-      'كركوك',
-      'بغداد',
-      'البصرة',
-      'نينوى',
-      'أربيل',
-      'السليمانية',
-      'دهوك',
-      'النجف',
-      'كربلاء',
-      'الأنبار',
-      'ديالى',
-      'واسط',
-      'ميسان',
-      'المثنى',
-      'القادسية',
-      'صلاح الدين',
-      'بابل',
-      'ذي قار',
-    ]);
+    await expect(options).toHaveText([...registrationCities]);
   });
 });
 
@@ -477,8 +391,10 @@ test.describe('the submission', () => {
     await pickAllPhotos(page);
     await page.getByRole('button', { name: SUBMIT }).click();
 
-    await expect(page.locator('.registration-error')).toHaveText(/^حدث خطأ: \S/);
-    await expect(page.locator('.registration-error')).not.toContainText('[object');
+    // The refusal's own text form: message, then the HTTP status.
+    await expect(page.locator('.registration-error')).toHaveText(
+      'حدث خطأ: The resource already exists (409)',
+    );
     await expect(page.getByRole('button', { name: SUBMIT })).toBeVisible();
     await expect(page.locator('.registration-submit')).not.toHaveAttribute('aria-disabled', 'true');
     expect(await applicationsNamed(fullName)).toEqual([]);

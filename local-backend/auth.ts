@@ -292,7 +292,7 @@ async function adminCreateUser(
       ? (value as Record<string, unknown>)
       : undefined;
   const user = await createUser(ctx.db, {
-    id: body.id as string | undefined,
+    id: body.id,
     email,
     password,
     emailConfirmed: body.email_confirm === true,

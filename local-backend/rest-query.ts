@@ -268,7 +268,7 @@ export function parseLogic(operator: 'and' | 'or', negated: boolean, text: strin
     parseLogicItem(part.trim(), text),
   );
   if (children.some((c) => c === null)) throw parseError(`"failed to parse logic tree (${text})"`);
-  return { kind: 'logic', operator, negated, children: children as Condition[] };
+  return { kind: 'logic', operator, negated, children: children };
 }
 
 function parseLogicItem(part: string, whole: string): Condition {

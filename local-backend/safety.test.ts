@@ -97,7 +97,7 @@ describe('names and values cannot change what SQL runs', () => {
 });
 
 function forged(payload: Record<string, unknown>, secret = jwtSecret(process.env)) {
-  return signJwt({ role: 'authenticated', ...payload } as Parameters<typeof signJwt>[0], secret);
+  return signJwt({ role: 'authenticated', ...payload }, secret);
 }
 
 describe('keys and tokens', () => {

@@ -83,7 +83,7 @@ async function readMultipart(headers: IncomingHttpHeaders, body: Buffer): Promis
     });
     parser.on('error', reject);
     parser.on('close', () => {
-      const found = file as { chunks: Buffer[]; mimeType: string } | null;
+      const found = file;
       resolve(
         found
           ? {

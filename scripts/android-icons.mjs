@@ -7,7 +7,12 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-/** The artwork on the adaptive icon's 108 × 108 canvas; all of it inside the 66-unit safe circle. */
+/** @typedef {{ x: number, y: number, width: number, height: number, radius: number, color: string }} IconShape */
+
+/**
+ * The artwork on the adaptive icon's 108 × 108 canvas; all of it inside the 66-unit safe circle.
+ * @type {IconShape[]}
+ */
 export const ARTWORK = [
   // The T of TOVAN.
   { x: 35, y: 32, width: 38, height: 11, radius: 3, color: '#FFFFFF' },
@@ -16,7 +21,10 @@ export const ARTWORK = [
   { x: 40, y: 74, width: 28, height: 6, radius: 3, color: '#E65100' },
 ];
 
-/** Launcher icon sizes in pixels, by density folder. */
+/**
+ * Launcher icon sizes in pixels, by density folder.
+ * @type {Record<string, number>}
+ */
 export const LEGACY_SIZES = { mdpi: 48, hdpi: 72, xhdpi: 96, xxhdpi: 144, xxxhdpi: 192 };
 
 const CANVAS = 108;
@@ -24,10 +32,12 @@ const CANVAS = 108;
 const VISIBLE = { from: 18, size: 72 };
 const SUPERSAMPLING = 4;
 
+/** @param {IconShape} shape */
 export function roundedRectPath({ x, y, width, height, radius: r }) {
   const across = width - 2 * r;
   const down = height - 2 * r;
-  const corner = (dx, dy) => `a${r},${r} 0,0 1,${dx},${dy}`;
+  const corner = (/** @type {number} */ dx, /** @type {number} */ dy) =>
+    `a${r},${r} 0,0 1,${dx},${dy}`;
   return [
     `M${x + r},${y}`,
     across ? `h${across}` : '',
@@ -43,6 +53,7 @@ export function roundedRectPath({ x, y, width, height, radius: r }) {
 }
 
 /** A vector drawable of the artwork; `monochrome` paints every shape in one colour for themed icons. */
+/** @param {{ monochrome?: boolean }} [options] */
 export function vectorDrawable({ monochrome = false } = {}) {
   const paths = ARTWORK.map(
     (shape) =>
@@ -95,12 +106,17 @@ export function adaptiveIcon() {
   );
 }
 
-/** The theme colour that colors.xml gives a name, following @color/ references. */
+/**
+ * The theme colour that colors.xml gives a name, following @color/ references.
+ * @param {string} colorsXml
+ * @param {string} name
+ * @returns {string}
+ */
 export function colorFromResources(colorsXml, name) {
   const colors = new Map(
     [...colorsXml.matchAll(/<color\s+name="([^"]+)"\s*>([^<]+)<\/color>/g)].map((m) => [
       m[1],
-      m[2].trim(),
+      (m[2] ?? '').trim(),
     ]),
   );
   let value = colors.get(name);
@@ -113,12 +129,19 @@ export function colorFromResources(colorsXml, name) {
   return value;
 }
 
-/** RGBA pixels of a legacy launcher icon: a rounded square, or a circle for the round icon. */
+/**
+ * RGBA pixels of a legacy launcher icon: a rounded square, or a circle for the round icon.
+ * @param {number} size
+ * @param {string} background
+ * @param {boolean} round
+ * @returns {Uint8Array}
+ */
 export function legacyIconPixels(size, background, round) {
   const pixels = new Uint8Array(size * size * 4);
   const scale = VISIBLE.size / size;
   const inset = size / 24; // Android's launcher icons leave this margin around the shape.
   const corner = size / 8;
+  /** @type {(px: number, py: number) => number[] | null} */
   const fill = (px, py) => {
     // Point (px, py) in icon pixels → the colour there, or null outside the shape.
     const inShape = round
@@ -134,14 +157,16 @@ export function legacyIconPixels(size, background, round) {
   };
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
+      /** @type {[number, number, number, number]} */
       const sum = [0, 0, 0, 0];
       for (let sy = 0; sy < SUPERSAMPLING; sy++) {
         for (let sx = 0; sx < SUPERSAMPLING; sx++) {
           const color = fill(x + (sx + 0.5) / SUPERSAMPLING, y + (sy + 0.5) / SUPERSAMPLING);
           if (!color) continue;
-          sum[0] += color[0];
-          sum[1] += color[1];
-          sum[2] += color[2];
+          const [r = 0, g = 0, b = 0] = color;
+          sum[0] += r;
+          sum[1] += g;
+          sum[2] += b;
           sum[3] += 255;
         }
       }
@@ -158,6 +183,15 @@ export function legacyIconPixels(size, background, round) {
   return pixels;
 }
 
+/**
+ * @param {number} px
+ * @param {number} py
+ * @param {number} x
+ * @param {number} y
+ * @param {number} width
+ * @param {number} height
+ * @param {number} radius
+ */
 function insideRoundedRect(px, py, x, y, width, height, radius) {
   if (px < x || py < y || px > x + width || py > y + height) return false;
   const nearestX = Math.min(Math.max(px, x + radius), x + width - radius);
@@ -165,11 +199,17 @@ function insideRoundedRect(px, py, x, y, width, height, radius) {
   return Math.hypot(px - nearestX, py - nearestY) <= radius;
 }
 
+/** @param {string} hex */
 function rgb(hex) {
   return [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
 }
 
-/** A PNG file (8-bit RGBA, no interlace) of square RGBA pixels. */
+/**
+ * A PNG file (8-bit RGBA, no interlace) of square RGBA pixels.
+ * @param {number} size
+ * @param {Uint8Array} pixels
+ * @returns {Buffer}
+ */
 export function encodePng(size, pixels) {
   const rows = Buffer.alloc(size * (size * 4 + 1));
   for (let y = 0; y < size; y++) {
@@ -191,6 +231,10 @@ export function encodePng(size, pixels) {
   ]);
 }
 
+/**
+ * @param {string} type
+ * @param {Buffer} data
+ */
 function chunk(type, data) {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length);
@@ -206,16 +250,25 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   return c >>> 0;
 });
 
+/**
+ * @param {Uint8Array} bytes
+ * @returns {number}
+ */
 export function crc32(bytes) {
   let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  for (const byte of bytes) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
-/** Writes every icon file into a res directory; colours come from its values/colors.xml. */
+/**
+ * Writes every icon file into a res directory; colours come from its values/colors.xml.
+ * @param {string} resDir
+ * @param {string} [colorsDir]
+ */
 export function writeIcons(resDir, colorsDir = resDir) {
   const colorsXml = readFileSync(join(colorsDir, 'values', 'colors.xml'), 'utf8');
   const background = colorFromResources(colorsXml, 'ic_launcher_background');
+  /** @type {(path: string, content: string | Uint8Array) => void} */
   const write = (path, content) => {
     mkdirSync(join(resDir, path, '..'), { recursive: true });
     writeFileSync(join(resDir, path), content);

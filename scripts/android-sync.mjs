@@ -12,6 +12,9 @@ export const FIREBASE_CONFIG = 'android/app/google-services.json';
  * What is wrong with the build settings for an app that runs on a phone. Empty settings make
  * the build point at the local backend on 127.0.0.1, which on the phone is the phone itself,
  * and Android refuses plain http anyway.
+ * @param {Record<string, string | undefined>} env
+ * @param {{ firebaseConfigPresent: boolean }} options
+ * @returns {string[]}
  */
 export function phoneBuildWarnings(env, { firebaseConfigPresent }) {
   const warnings = [];
@@ -37,6 +40,11 @@ export function phoneBuildWarnings(env, { firebaseConfigPresent }) {
   return warnings;
 }
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {string} cwd
+ */
 function run(command, args, cwd) {
   const result = spawnSync(command, args, {
     cwd,

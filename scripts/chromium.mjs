@@ -5,6 +5,11 @@ import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
+/**
+ * The Chromium executable the browser tests drive, or null when none is found.
+ * @param {NodeJS.ProcessEnv} [env]
+ * @returns {string | null}
+ */
 export function findChromium(env = process.env) {
   if (env.CHROMIUM_PATH) return isExecutable(env.CHROMIUM_PATH) ? env.CHROMIUM_PATH : null;
   for (const dir of (env.PATH ?? '').split(delimiter)) {
@@ -16,6 +21,7 @@ export function findChromium(env = process.env) {
   return null;
 }
 
+/** @param {string} path */
 function isExecutable(path) {
   try {
     accessSync(path, constants.X_OK);

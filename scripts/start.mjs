@@ -25,6 +25,7 @@ const { LOCAL_BACKEND_PORT, demoPassword: demoPasswordOf } =
 const { createServer } = await import('vite');
 
 const demoPassword = demoPasswordOf(process.env);
+/** @type {Awaited<ReturnType<typeof startLocalBackend>>} */
 let backend;
 try {
   backend = await startLocalBackend({
@@ -33,13 +34,14 @@ try {
     demoPassword,
   });
 } catch (error) {
-  const inUse = error?.code === 'EADDRINUSE';
+  const inUse = error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
   console.error(
     inUse ? `Port ${LOCAL_BACKEND_PORT} is in use: is another backend running?` : error,
   );
   process.exit(1);
 }
 
+/** @type {{ stop(): void } | null} */
 let simulator = null;
 const simulatorFile = join(root, 'local-backend', 'simulator.ts');
 if (!args.includes('--no-simulator') && existsSync(simulatorFile)) {
@@ -71,5 +73,5 @@ async function stop() {
   await backend.stop();
   process.exit(0);
 }
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

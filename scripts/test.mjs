@@ -11,9 +11,11 @@ if (!chromium) {
   const debian = existsSync('/etc/debian_version');
   const root = process.getuid?.() === 0;
   if (debian && root) {
-    console.log('Chromium not found: installing Debian\'s chromium package…');
+    console.log("Chromium not found: installing Debian's chromium package…");
     run('apt-get', ['update', '-qq']);
-    run('apt-get', ['install', '-y', '-qq', 'chromium'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    run('apt-get', ['install', '-y', '-qq', 'chromium'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
     chromium = findChromium();
   }
   if (!chromium) {
@@ -34,7 +36,7 @@ if (!hasEmojiFont()) {
   const debian = existsSync('/etc/debian_version');
   const root = process.getuid?.() === 0;
   if (debian && root) {
-    console.log('No emoji font found: installing Debian\'s fonts-noto-color-emoji package…');
+    console.log("No emoji font found: installing Debian's fonts-noto-color-emoji package…");
     run('apt-get', ['update', '-qq']);
     run('apt-get', ['install', '-y', '-qq', 'fonts-noto-color-emoji'], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
@@ -48,7 +50,9 @@ if (!hasEmojiFont()) {
   }
 }
 
+/** @type {[string, string[]][]} */
 const steps = [
+  ['npx', ['prettier', '--check', '.']],
   ['npm', ['run', '--silent', 'typecheck']],
   ['npm', ['run', '--silent', 'lint']],
   ['npx', ['vitest', 'run']],

@@ -21,7 +21,10 @@ export function testBackend(): TestBackend {
   return { url, anonKey, serviceKey };
 }
 
-/** A session store in memory, like the phone's preferences but gone with the test. */
+/**
+ * The phone's preferences in memory, gone with the test: as the backend client's session
+ * store (getItem, setItem, removeItem) and as the app's key-value store (get, set).
+ */
 export function memoryStorage() {
   const items = new Map<string, string>();
   return {
@@ -29,6 +32,8 @@ export function memoryStorage() {
     getItem: (key: string) => items.get(key) ?? null,
     setItem: (key: string, value: string) => void items.set(key, value),
     removeItem: (key: string) => void items.delete(key),
+    get: (key: string) => Promise.resolve(items.get(key) ?? null),
+    set: (key: string, value: string) => Promise.resolve(void items.set(key, value)),
   };
 }
 

@@ -22,6 +22,17 @@ export interface RecordOptions {
   orderOf?: TestAccount;
 }
 
+/** What the app records for a 25000 order with a 3000 fee at 10 percent, kept by the driver. */
+export const RECORD_AMOUNTS = {
+  order_amount: 25000,
+  delivery_fee: 3000,
+  delivery_fee_amount: 3000,
+  app_commission_amount: 2200,
+  merchant_amount: 19800,
+  collector: 'driver',
+  status: 'pending',
+} as const;
+
 /** The record of a 25000 order with a 3000 fee at 10 percent, on the given day. */
 export async function paymentRecord(
   driver: TestAccount,
@@ -33,13 +44,7 @@ export async function paymentRecord(
   return {
     ...(await deliveredOrder(options.orderOf ?? driver, restaurant)),
     driver_user_id: driver.id,
-    order_amount: 25000,
-    delivery_fee: 3000,
-    delivery_fee_amount: 3000,
-    app_commission_amount: 2200,
-    merchant_amount: 19800,
-    collector: 'driver',
-    status: 'pending',
+    ...RECORD_AMOUNTS,
     date,
     ...fields,
   };

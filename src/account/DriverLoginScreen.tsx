@@ -1,7 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
 import { bicycle, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import type { ComponentProps, KeyboardEvent } from 'react';
-import { RED } from '../ui/colors';
 import { useScreenStack } from '../ui/navigation';
 import { useScreenState } from '../ui/screenState';
 import { _DriverLoginScreenState } from './DriverLoginScreenState';
@@ -65,7 +64,7 @@ export function DriverLoginScreen() {
             ليس لديك حساب؟ سجل كسائق جديد
           </IonButton>
           {state._error !== '' && (
-            <p className="login-error" role="alert" style={{ color: RED }}>
+            <p className="login-error" role="alert">
               {state._error}
             </p>
           )}

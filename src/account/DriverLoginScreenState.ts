@@ -1,10 +1,9 @@
 import { supabase } from '../backend/client';
-import type { JsonMap } from '../backend/json';
+import { errorText, must } from '../backend/errors';
 import { readMessagingToken } from '../platform/messaging';
 import type { ScreenStack } from '../ui/navigation';
 import { ScreenState } from '../ui/screenState';
 import { signInRow } from './driverRow';
-import { errorText } from '../backend/errors';
 
 /**
  * State of the sign-in screen. Its underscored members belong to the screen, which is this
@@ -48,8 +47,7 @@ export class _DriverLoginScreenState extends ScreenState {
       const email = this._emailController.trim();
       const password = this._passwordController.trim();
 
-      const { data, error } = await supabase.auth.signInWithPassword({ email, password });
-      if (error) throw error;
+      const { data } = must(await supabase.auth.signInWithPassword({ email, password }));
       const user = data.user;
       if (!user) throw new Error('Exception: فشل تسجيل الدخول');
 
@@ -60,16 +58,16 @@ export class _DriverLoginScreenState extends ScreenState {
         // No messaging on this phone: the row keeps the token it had.
       }
 
-      const existing = await supabase
-        .from('users')
-        .select('name,city,vehicle_type')
-        .eq('auth_user_id', user.id)
-        .maybeSingle();
-      if (existing.error) throw new Error(errorText(existing.error, existing.status));
+      const existing = must(
+        await supabase
+          .from('users')
+          .select('name,city,vehicle_type')
+          .eq('auth_user_id', user.id)
+          .maybeSingle(),
+      );
 
-      const row = signInRow(user, existing.data as JsonMap | null, token);
-      const written = await supabase.from('users').upsert(row, { onConflict: 'auth_user_id' });
-      if (written.error) throw new Error(errorText(written.error, written.status));
+      const row = signInRow(user, existing.data, token);
+      must(await supabase.from('users').upsert(row, { onConflict: 'auth_user_id' }));
 
       if (this.mounted) this._stack.replace('shell');
     } catch (error) {

@@ -1,4 +1,5 @@
 import { currentUser, supabase } from '../backend/client';
+import { must } from '../backend/errors';
 import type { JsonMap } from '../backend/json';
 import { textOr } from '../backend/values';
 import type { ScreenStack } from '../ui/navigation';
@@ -27,12 +28,13 @@ export class _DriverProfileScreenState extends ScreenState {
         this.setState(() => (this._loading = false));
         return;
       }
-      const { data, error } = await supabase
-        .from('users')
-        .select('name, phone')
-        .eq('auth_user_id', user.id)
-        .maybeSingle();
-      if (error) throw error;
+      const { data } = must(
+        await supabase
+          .from('users')
+          .select('name, phone')
+          .eq('auth_user_id', user.id)
+          .maybeSingle(),
+      );
       const row = data as JsonMap | null;
       this.setState(() => {
         this._name = textOr(row?.name, '');
@@ -59,8 +61,7 @@ export class _DriverProfileScreenState extends ScreenState {
    * the session fails, nothing changes and the button can be pressed again.
    */
   async _signOut(): Promise<void> {
-    const { error } = await supabase.auth.signOut({ scope: 'local' });
-    if (error) throw error;
+    must(await supabase.auth.signOut({ scope: 'local' }));
     if (this.mounted) this._stack.clear('signIn');
   }
 }

@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import '@ionic/react/css/core.css';
@@ -9,6 +10,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/display.css';
+import '../ui/colors.css';
 import './app.css';
 
 import { hasSavedSession, initSupabase } from '../backend/client';
@@ -41,7 +43,10 @@ async function main(): Promise<void> {
 
   // Chosen once: nothing later listens for session changes. Works without a network.
   const signedIn = await hasSavedSession();
-  root.render(<DriverApp signedIn={signedIn} />);
+  const app = <DriverApp signedIn={signedIn} />;
+  // Development builds mount everything twice over, so effects that do not clean up after
+  // themselves show up at once.
+  root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
 }
 
 void main();

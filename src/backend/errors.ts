@@ -32,3 +32,37 @@ export function errorText(error: unknown, status?: number): string {
     .filter((value, index, all) => all.indexOf(value) === index && !message.includes(value));
   return extras.length > 0 ? `${message} (${extras.join(', ')})` : message;
 }
+
+/** The error part of a backend client's answer (tables, auth, storage). */
+export interface AnswerError {
+  message?: string;
+  code?: string;
+  status?: number;
+}
+
+/**
+ * A failed backend request. Its message is the failure's text form, so a screen shows the
+ * same "message (status, code)" whichever service refused. `status` is absent where the
+ * service gave none.
+ */
+export class BackendError extends Error {
+  readonly code: string | undefined;
+  readonly status: number | undefined;
+
+  constructor(error: AnswerError, status?: number) {
+    super(errorText(error, status));
+    this.name = 'BackendError';
+    this.code = typeof error.code === 'string' && error.code !== '' ? error.code : undefined;
+    const given = status ?? error.status;
+    this.status = typeof given === 'number' ? given : undefined;
+  }
+}
+
+/**
+ * The answer of a backend request, or a `BackendError` when it carries an error. Table
+ * answers give their HTTP status beside the error; auth and storage errors carry it inside.
+ */
+export function must<T extends { error: AnswerError | null; status?: number }>(answer: T): T {
+  if (answer.error) throw new BackendError(answer.error, answer.status);
+  return answer;
+}

@@ -9,16 +9,13 @@ import {
   IonToolbar,
   type RefresherEventDetail,
 } from '@ionic/react';
-import type { CSSProperties } from 'react';
 import { currentUser, supabase } from '../backend/client';
+import { must } from '../backend/errors';
 import type { JsonMap } from '../backend/json';
 import { computedMoneyText, localDateText, moneyText } from '../backend/values';
-import { BLUE, GREEN, ORANGE, RED } from '../ui/colors';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { dayTotals, isPaid, restaurantNameOf, storedAmountOf } from './paymentFigures';
-
-const GREY = '#757575';
-const LIGHT_ORANGE = '#FFF3E0';
+import './earnings.css';
 
 class _DriverEarningsScreenState extends ScreenState {
   _payments: JsonMap[] = [];
@@ -33,13 +30,14 @@ class _DriverEarningsScreenState extends ScreenState {
       const user = await currentUser();
       if (!user) return;
       const today = localDateText();
-      const { data, error } = await supabase
-        .from('driver_payments')
-        .select('*, orders(id, status, restaurants(name))')
-        .eq('driver_user_id', user.id)
-        .eq('date', today)
-        .order('created_at', { ascending: false, nullsFirst: false });
-      if (error) throw error;
+      const { data } = must(
+        await supabase
+          .from('driver_payments')
+          .select('*, orders(id, status, restaurants(name))')
+          .eq('driver_user_id', user.id)
+          .eq('date', today)
+          .order('created_at', { ascending: false, nullsFirst: false }),
+      );
       if (!Array.isArray(data)) throw new TypeError('payment records are not a list');
       const payments = data as JsonMap[];
       const totals = dayTotals(payments);
@@ -73,7 +71,7 @@ export function DriverEarningsScreen() {
     return (
       <IonPage data-testid="earnings">
         <IonContent>
-          <div style={styles.centred}>
+          <div className="earnings-centred">
             <IonSpinner />
           </div>
         </IonContent>
@@ -96,32 +94,32 @@ export function DriverEarningsScreen() {
         <IonRefresher slot="fixed" onIonRefresh={refresh}>
           <IonRefresherContent />
         </IonRefresher>
-        <div style={styles.row}>
-          <_StatCard label="توصيلات" value={String(state._deliveryCount)} color={BLUE} />
-          <_StatCard label="أرباحي" value={computedMoneyText(state._totalEarnings)} color={GREEN} />
+        <div className="earnings-row">
+          <_StatCard label="توصيلات" value={String(state._deliveryCount)} tone="count" />
+          <_StatCard label="أرباحي" value={computedMoneyText(state._totalEarnings)} tone="earned" />
         </div>
-        <div style={styles.row}>
+        <div className="earnings-row">
           <_StatCard
             label="دفعت للمطاعم"
             value={computedMoneyText(state._totalToRestaurants)}
-            color={ORANGE}
+            tone="restaurants"
           />
           <_StatCard
             label="مستحق للتطبيق"
             value={computedMoneyText(state._totalCommission)}
-            color={RED}
+            tone="commission"
           />
         </div>
-        <section aria-label="المبلغ المستحق للتطبيق اليوم" style={styles.dueBox}>
-          <div dir="rtl" style={{ fontWeight: 'bold' }}>
+        <section aria-label="المبلغ المستحق للتطبيق اليوم" className="earnings-due">
+          <div dir="rtl" className="earnings-due-title">
             المبلغ المستحق للتطبيق اليوم
           </div>
-          <div style={styles.dueAmount}>{computedMoneyText(state._totalCommission)}</div>
+          <div className="earnings-due-amount">{computedMoneyText(state._totalCommission)}</div>
         </section>
-        <h2 dir="rtl" style={styles.heading}>
+        <h2 dir="rtl" className="earnings-heading">
           سجل التوصيلات اليوم
         </h2>
-        {state._payments.length === 0 && <p style={styles.empty}>لا توجد توصيلات اليوم</p>}
+        {state._payments.length === 0 && <p className="earnings-empty">لا توجد توصيلات اليوم</p>}
         {state._payments.map((payment, index) => (
           <_PaymentCard key={paymentKey(payment, index)} payment={payment} />
         ))}
@@ -135,11 +133,12 @@ function paymentKey(payment: JsonMap, index: number): string {
   return typeof id === 'string' || typeof id === 'number' ? `id-${id}` : `at-${index}`;
 }
 
-function _StatCard({ label, value, color }: { label: string; value: string; color: string }) {
+/** `tone` names the figure's colour in earnings.css. */
+function _StatCard({ label, value, tone }: { label: string; value: string; tone: string }) {
   return (
-    <div role="group" aria-label={label} style={styles.statCard}>
-      <div style={{ color, fontWeight: 'bold', fontSize: '1.2em' }}>{value}</div>
-      <div style={{ color: GREY, fontSize: '0.8em' }}>{label}</div>
+    <div role="group" aria-label={label} className="earnings-stat">
+      <div className={`earnings-stat-value ${tone}`}>{value}</div>
+      <div className="earnings-stat-label">{label}</div>
     </div>
   );
 }
@@ -148,83 +147,27 @@ function _PaymentCard({ payment }: { payment: JsonMap }) {
   const paid = isPaid(payment);
   const commission = moneyText(storedAmountOf(payment, 'app_commission_amount'));
   return (
-    <article style={styles.paymentCard}>
-      <div style={styles.spread}>
-        <span
-          style={{
-            ...styles.badge,
-            color: paid ? GREEN : ORANGE,
-            borderColor: paid ? GREEN : ORANGE,
-          }}
-        >
+    <article className="earnings-payment">
+      <div className="earnings-spread">
+        <span className={paid ? 'earnings-badge paid' : 'earnings-badge'}>
           {paid ? 'تم الدفع ✓' : 'ينتظر الدفع'}
         </span>
-        <span style={{ fontWeight: 'bold' }}>{restaurantNameOf(payment)}</span>
+        <span className="earnings-restaurant">{restaurantNameOf(payment)}</span>
       </div>
-      <div style={{ ...styles.spread, ...styles.amounts }}>
-        <span style={{ color: GREEN }}>
+      <div className="earnings-spread earnings-amounts">
+        <span className="earned">
           ربحي: {moneyText(storedAmountOf(payment, 'delivery_fee_amount'))}
         </span>
-        <span style={{ color: ORANGE }}>
+        <span className="restaurants">
           للمطعم: {moneyText(storedAmountOf(payment, 'merchant_amount'))}
         </span>
-        <span style={{ color: RED }}>للتطبيق: {commission}</span>
+        <span className="commission">للتطبيق: {commission}</span>
       </div>
       {!paid && (
-        <div dir="rtl" style={styles.notice}>
+        <div dir="rtl" className="earnings-notice">
           ادفع للتطبيق: {commission} — سيتم التأكيد من الإدارة
         </div>
       )}
     </article>
   );
 }
-
-const styles = {
-  centred: { display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' },
-  row: { display: 'flex', gap: 12, marginBottom: 12 },
-  statCard: {
-    flex: '1 1 0',
-    minWidth: 0,
-    textAlign: 'right',
-    padding: 12,
-    borderRadius: 12,
-    background: '#FFFFFF',
-    boxShadow: '0 1px 3px rgba(0, 0, 0, 0.15)',
-  },
-  dueBox: {
-    textAlign: 'right',
-    color: ORANGE,
-    background: LIGHT_ORANGE,
-    borderRadius: 12,
-    padding: 16,
-    marginBottom: 16,
-  },
-  dueAmount: { fontWeight: 'bold', fontSize: '1.8em', marginTop: 4 },
-  heading: { fontWeight: 'bold', fontSize: '1.1em', margin: '8px 0' },
-  empty: { color: GREY, textAlign: 'center' },
-  paymentCard: {
-    textAlign: 'right',
-    padding: 12,
-    marginBottom: 10,
-    borderRadius: 12,
-    background: '#FFFFFF',
-    boxShadow: '0 1px 3px rgba(0, 0, 0, 0.15)',
-  },
-  spread: {
-    display: 'flex',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-    gap: 8,
-    marginBottom: 6,
-  },
-  amounts: { fontSize: '0.8em', whiteSpace: 'nowrap', flexWrap: 'wrap' },
-  badge: { fontSize: '0.75em', border: '1px solid', borderRadius: 8, padding: '2px 6px' },
-  notice: {
-    textAlign: 'center',
-    color: ORANGE,
-    background: LIGHT_ORANGE,
-    borderRadius: 8,
-    padding: 8,
-    marginTop: 4,
-  },
-} satisfies Record<string, CSSProperties>;

@@ -89,7 +89,7 @@ describe('restaurant name of a record', () => {
     ['a name that is a number', { orders: { id: 1, restaurants: { name: 7 } } }, '7'],
     ['an order that is not an object', { orders: 'x' }, ''],
   ])('%s', (_case, payment, name) => {
-    expect(restaurantNameOf(payment as JsonMap)).toBe(name);
+    expect(restaurantNameOf(payment)).toBe(name);
   });
 });
 

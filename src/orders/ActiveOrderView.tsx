@@ -1,10 +1,9 @@
 import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
 import { bicycle, call, chatbubbleEllipses, navigate, storefront } from 'ionicons/icons';
-import { useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import type { JsonMap } from '../backend/json';
 import { textOr } from '../backend/values';
 import { openIfPossible, linkOpener, type LinkOpener } from '../platform/linkOpener';
-import { BLUE, GREEN, ORANGE } from '../ui/colors';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import {
   customerPositionOf,
@@ -27,8 +26,6 @@ export interface ActiveOrderViewProps {
   /** Marks the order delivered and records the payment; resolves when that has ended. */
   onDelivered: () => Promise<void>;
 }
-
-const WHATSAPP_GREEN = '#25D366';
 
 const ignore = () => undefined;
 
@@ -143,13 +140,12 @@ function _Card({ child }: { child: ReactNode }) {
   );
 }
 
-function _AmountCard({ label, value, color }: { label: string; value: string; color: string }) {
+/** `tone` names the amount's colour in activeOrder.css. */
+function _AmountCard({ label, value, tone }: { label: string; value: string; tone: string }) {
   return (
     <IonCard className="amount-card">
       <IonCardContent>
-        <div className="amount-card-value" style={{ color }}>
-          {value}
-        </div>
+        <div className={`amount-card-value ${tone}`}>{value}</div>
         <div className="amount-card-label">{label}</div>
       </IonCardContent>
     </IonCard>
@@ -171,11 +167,11 @@ function ActiveOrderContent(props: ActiveOrderViewProps) {
   const items = itemRowsOf(order);
   const note = noteLineOf(order);
   const position = customerPositionOf(order);
-  const buttonColor = pickedUp ? GREEN : ORANGE;
+  const stage = pickedUp ? 'customer-stage' : 'restaurant-stage';
 
   return (
     <div className="active-order">
-      <div className="stage-header" style={{ background: pickedUp ? GREEN : BLUE }}>
+      <div className={`stage-header ${stage}`}>
         <IonIcon icon={pickedUp ? bicycle : storefront} className="stage-icon" aria-hidden="true" />
         <div className="stage-title" dir="rtl">
           {pickedUp ? 'في الطريق إلى الزبون' : 'توجه إلى المطعم'}
@@ -187,12 +183,12 @@ function ActiveOrderContent(props: ActiveOrderViewProps) {
         <_AmountCard
           label="إجمالي الطلب"
           value={receivedAmountText(order.total_amount)}
-          color={BLUE}
+          tone="total"
         />
         <_AmountCard
           label="رسوم التوصيل"
           value={receivedAmountText(order.delivery_fee)}
-          color={GREEN}
+          tone="fee"
         />
       </div>
 
@@ -224,7 +220,7 @@ function ActiveOrderContent(props: ActiveOrderViewProps) {
                 اتصال
               </IonButton>
               <IonButton
-                style={{ '--background': WHATSAPP_GREEN } as CSSProperties}
+                className="whatsapp-button"
                 onClick={() => void state._whatsappCustomer().catch(ignore)}
               >
                 <IonIcon slot="start" icon={chatbubbleEllipses} aria-hidden="true" />
@@ -247,11 +243,8 @@ function ActiveOrderContent(props: ActiveOrderViewProps) {
 
       <IonButton
         expand="block"
-        className="main-button pinned-main-button"
+        className={`main-button pinned-main-button ${stage}`}
         disabled={state._delivering}
-        style={
-          { '--background': buttonColor, '--background-activated': buttonColor } as CSSProperties
-        }
         onClick={() => state._pressMainButton()}
       >
         {state._delivering && <IonSpinner slot="start" name="crescent" />}

@@ -1,27 +1,25 @@
 import { IonButton, IonModal } from '@ionic/react';
-import { useState, type CSSProperties } from 'react';
-import { GREEN, ORANGE, RED } from '../ui/colors';
+import { useState } from 'react';
 import type { DeliverySummary } from './deliveryMoney';
 
-const NEAR_BLACK = '#212121';
-
-/** One line of the summary: the caption at the right end, the amount at the left end. */
+/**
+ * One line of the summary: the caption at the right end, the amount at the left end. `tone`
+ * names the amount's colour in activeOrder.css.
+ */
 function _PayRow({
   label,
   value,
-  color,
+  tone,
   bold,
 }: {
   label: string;
   value: string;
-  color: string;
+  tone: string;
   bold: boolean;
 }) {
   return (
     <div className="pay-row rtl-line">
-      <span className="pay-row-value" style={{ color, fontWeight: bold ? 700 : 400 }}>
-        {value}
-      </span>
+      <span className={`pay-row-value ${tone}${bold ? ' bold' : ''}`}>{value}</span>
       <span className="pay-row-label" dir="rtl">
         {label}
       </span>
@@ -59,20 +57,21 @@ export function DeliveryConfirmDialog({ money, onCancel, onConfirm }: DeliveryCo
           <h2 className="delivery-confirm-title" dir="rtl">
             تأكيد التوصيل
           </h2>
-          <_PayRow label="إجمالي الطلب" value={shown.total} color={NEAR_BLACK} bold={false} />
-          <_PayRow label="رسوم التوصيل (لك)" value={shown.fee} color={GREEN} bold={false} />
-          <_PayRow label="عمولة التطبيق" value={shown.commission} color={RED} bold={false} />
+          <_PayRow label="إجمالي الطلب" value={shown.total} tone="total" bold={false} />
+          <_PayRow label="رسوم التوصيل (لك)" value={shown.fee} tone="fee" bold={false} />
+          <_PayRow label="عمولة التطبيق" value={shown.commission} tone="commission" bold={false} />
           <hr className="delivery-confirm-divider" />
-          <_PayRow label="ادفع للمطعم" value={shown.restaurantShare} color={ORANGE} bold={true} />
+          <_PayRow
+            label="ادفع للمطعم"
+            value={shown.restaurantShare}
+            tone="restaurant"
+            bold={true}
+          />
           <div className="delivery-confirm-actions">
             <IonButton fill="clear" onClick={onCancel}>
               إلغاء
             </IonButton>
-            <IonButton
-              className="delivery-confirm-ok"
-              style={{ '--background': GREEN, '--background-activated': GREEN } as CSSProperties}
-              onClick={onConfirm}
-            >
+            <IonButton className="delivery-confirm-ok" onClick={onConfirm}>
               تأكيد
             </IonButton>
           </div>

@@ -17,20 +17,18 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { fileTrayOutline, informationCircle, location, refresh } from 'ionicons/icons';
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef } from 'react';
 import type { JsonMap } from '../backend/json';
 import { isAbsent, moneyText, orDefault, textOf, textOr } from '../backend/values';
 import { deviceLocation } from '../platform/location';
-import { BLUE, GREEN, RED } from '../ui/colors';
+import { BLUE, RED } from '../ui/colors';
 import { useScreenState } from '../ui/screenState';
 import { ActiveOrderView } from './ActiveOrderView';
 import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
-} from './driverOrdersScreenState';
-
-const BRIGHT_GREEN = '#69F0AE';
-const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)';
+} from './DriverOrdersScreenState';
+import './ordersScreen.css';
 
 export function DriverOrdersScreen() {
   const state = useScreenState(
@@ -43,7 +41,7 @@ export function DriverOrdersScreen() {
     return (
       <IonPage>
         <IonContent>
-          <div style={centred}>
+          <div className="orders-centred">
             <IonSpinner data-testid="orders-loading" />
           </div>
         </IonContent>
@@ -83,22 +81,19 @@ function TopBar({ state }: { state: DriverOrdersScreenState }) {
       : null;
   return (
     <IonHeader>
-      <IonToolbar style={{ '--background': BLUE, '--color': '#fff' } as CSSProperties}>
+      <IonToolbar className="orders-toolbar">
         <IonTitle>
-          <div style={{ fontWeight: 'bold' }}>TOVAN Driver</div>
+          <div className="orders-app-name">TOVAN Driver</div>
           {regionName !== null && (
-            <div data-testid="region-name" style={{ fontSize: '0.75em', opacity: 0.7 }}>
+            <div data-testid="region-name" className="orders-region-name">
               {regionName}
             </div>
           )}
         </IonTitle>
-        <div
-          slot="end"
-          style={{ display: 'flex', alignItems: 'center', gap: 8, paddingInlineEnd: 12 }}
-        >
+        <div slot="end" className="orders-online">
           <span
             data-testid="online-status"
-            style={{ color: state.isOnline ? BRIGHT_GREEN : DIMMED_WHITE, fontWeight: 'bold' }}
+            className={state.isOnline ? 'orders-online-status online' : 'orders-online-status'}
           >
             {state.isOnline ? 'متصل' : 'غير متصل'}
           </span>
@@ -106,7 +101,7 @@ function TopBar({ state }: { state: DriverOrdersScreenState }) {
             aria-label="متصل"
             checked={state.isOnline}
             disabled={state.activeOrder !== null}
-            style={{ '--track-background-checked': GREEN } as CSSProperties}
+            className="orders-online-switch"
             onIonChange={(event) => {
               const wanted = event.detail.checked;
               // The switch shows the stored value until the backend has taken the new one.
@@ -122,10 +117,10 @@ function TopBar({ state }: { state: DriverOrdersScreenState }) {
 
 function _buildOffline() {
   return (
-    <div style={centred}>
+    <div className="orders-centred">
       <WifiOffIcon />
-      <div style={{ fontWeight: 'bold', marginTop: 12 }}>أنت غير متصل حالياً</div>
-      <div style={{ color: 'grey', marginTop: 6 }}>فعّل التبديل لاستقبال الطلبات</div>
+      <div className="orders-offline-title">أنت غير متصل حالياً</div>
+      <div className="orders-offline-hint">فعّل التبديل لاستقبال الطلبات</div>
     </div>
   );
 }
@@ -134,9 +129,9 @@ function _buildOrderList(state: DriverOrdersScreenState) {
   const orders = state.availableOrders;
   if (orders.length === 0) {
     return (
-      <div style={centred}>
-        <IonIcon icon={fileTrayOutline} style={{ fontSize: 64, color: 'grey' }} />
-        <div style={{ marginTop: 12 }}>لا توجد طلبات متاحة الآن</div>
+      <div className="orders-centred">
+        <IonIcon icon={fileTrayOutline} className="orders-empty-icon" />
+        <div className="orders-empty-text">لا توجد طلبات متاحة الآن</div>
         <IonButton fill="clear" onClick={() => void state.refresh()}>
           <IonIcon slot="start" icon={refresh} />
           تحديث
@@ -152,20 +147,7 @@ function _buildOrderList(state: DriverOrdersScreenState) {
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent />
       </IonRefresher>
-      <div
-        data-testid="orders-banner"
-        dir="rtl"
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 8,
-          margin: 12,
-          padding: 12,
-          borderRadius: 8,
-          background: 'rgba(21, 101, 192, 0.1)',
-          color: BLUE,
-        }}
-      >
+      <div data-testid="orders-banner" dir="rtl" className="orders-banner">
         <IonIcon icon={informationCircle} />
         <span>{`${orders.length} طلبات متاحة — يمكنك قبول طلب واحد فقط`}</span>
       </div>
@@ -193,41 +175,25 @@ function _OrderCard({ order, onAccept, disabled }: OrderCardProps) {
   return (
     <IonCard data-testid="order-card" data-order-id={textOf(order.id)}>
       <IonCardContent>
-        <div style={line}>
-          <IonChip
-            style={{ '--background': 'rgba(46, 125, 50, 0.15)', '--color': GREEN } as CSSProperties}
-          >
-            جاهز للاستلام
-          </IonChip>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-            <span style={{ fontSize: 28 }}>{textOr(restaurant.emoji, '🍽️')}</span>
+        <div className="order-card-line">
+          <IonChip className="order-card-chip">جاهز للاستلام</IonChip>
+          <div className="order-card-restaurant">
+            <span className="order-card-emoji">{textOr(restaurant.emoji, '🍽️')}</span>
             <strong data-testid="restaurant-name">{textOr(restaurant.name, '')}</strong>
           </div>
         </div>
-        <div className="rtl-line" style={{ ...line, justifyContent: 'flex-end', gap: 12 }}>
+        <div className="order-card-line end wide rtl-line">
           <strong data-testid="order-total">{moneyText(orDefault(order.total_amount, 0))}</strong>
           <span>{`طلب #${textOf(order.id)}`}</span>
         </div>
-        <div style={{ ...line, justifyContent: 'flex-end', gap: 6 }}>
-          <span
-            dir="rtl"
-            data-testid="order-address"
-            style={{
-              whiteSpace: 'nowrap',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-              minWidth: 0,
-            }}
-          >
+        <div className="order-card-line end">
+          <span dir="rtl" data-testid="order-address" className="order-card-address">
             {textOr(order.delivery_address, '')}
           </span>
-          <IonIcon icon={location} style={{ flexShrink: 0 }} />
+          <IonIcon icon={location} className="order-card-pin" />
         </div>
-        <div style={line}>
-          <IonChip
-            data-testid="order-fee"
-            style={{ '--background': 'rgba(46, 125, 50, 0.15)', '--color': GREEN } as CSSProperties}
-          >
+        <div className="order-card-line">
+          <IonChip data-testid="order-fee" className="order-card-chip">
             {`رسوم التوصيل: ${moneyText(orDefault(order.delivery_fee, 0))}`}
           </IonChip>
           <IonButton disabled={disabled} onClick={onAccept}>
@@ -290,21 +256,3 @@ function WifiOffIcon() {
     </svg>
   );
 }
-
-const centred: CSSProperties = {
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'center',
-  justifyContent: 'center',
-  height: '100%',
-  textAlign: 'center',
-  padding: 24,
-};
-
-const line: CSSProperties = {
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'space-between',
-  marginBottom: 8,
-  color: 'inherit',
-};

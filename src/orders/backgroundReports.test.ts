@@ -23,7 +23,7 @@ import type { KeyValueStore } from '../platform/preferences';
 import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
-} from './driverOrdersScreenState';
+} from './DriverOrdersScreenState';
 import { LOCATION_REFUSED, LOCATION_SERVICE_OFF } from './snackText';
 
 /** Where the position read in front puts the driver; the background service's fixes differ. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { memoryStorage } from '../../test-support/backend';
 import type { KeyValueStore } from '../platform/preferences';
 import {
   inProcessLock,
@@ -10,15 +11,6 @@ import {
   type SendResult,
 } from './paymentOutbox';
 import type { PaymentRow } from './paymentRecord';
-
-function memoryStore(): KeyValueStore & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    get: async (key) => items.get(key) ?? null,
-    set: async (key, value) => void items.set(key, value),
-  };
-}
 
 function row(orderId: number, driver = 'driver-1'): PaymentRow {
   return {
@@ -71,7 +63,7 @@ function scriptedActivity(...answers: Activity[]) {
 function outboxOf(options: Partial<OutboxOptions> & Pick<OutboxOptions, 'insert'>) {
   return new PaymentOutbox({
     isStillActive: scriptedActivity(),
-    store: memoryStore(),
+    store: memoryStorage(),
     backoffMs: () => 1000,
     ...options,
   });
@@ -204,7 +196,7 @@ describe('the payment outbox', () => {
   });
 
   it('sends the records kept by an earlier run at the next start, the driver’s own only', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const first = outboxOf({ insert: scriptedInsert().insert, store });
     await first.keep(row(1));
     await first.keep(row(2, 'driver-2'));
@@ -258,7 +250,7 @@ describe('a phone that refuses to keep records', () => {
   const full = new Error('QuotaExceededError');
 
   it('keeping fails, the record is still sent, held in memory and retried while the app runs', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     store.set = async () => {
       throw full;
     };
@@ -279,7 +271,7 @@ describe('a phone that refuses to keep records', () => {
   });
 
   it('a list that cannot be read is not written over', async () => {
-    const store = memoryStore();
+    const store = memoryStorage();
     const outbox = outboxOf({ insert: scriptedInsert().insert, store });
     await outbox.keep(row(1));
     const get = store.get;
@@ -296,7 +288,7 @@ describe('a phone that refuses to keep records', () => {
 describe('two copies of the app over one phone storage', () => {
   /** A store whose reads and writes take a while, so two writers interleave. */
   function slowStore(): KeyValueStore & { items: Map<string, string> } {
-    const inner = memoryStore();
+    const inner = memoryStorage();
     const pause = () => new Promise((resolve) => setTimeout(resolve, 5));
     return {
       items: inner.items,

@@ -1,5 +1,3 @@
-import { errorText } from '../backend/errors';
-
 export const ERROR_PREFIX = 'خطأ: ';
 export const PAYMENT_ERROR_PREFIX = 'Payment error: ';
 export const PAYMENT_LOG_PREFIX = 'Payment record error: ';
@@ -11,16 +9,3 @@ export const ORDER_TAKEN = 'عذراً، هذا الطلب قبله سائق آ�
 export const PAYMENT_KEPT_NOTE = ' — محفوظ على الهاتف وسيُرسل تلقائياً';
 /** Added to a payment error whose record the phone refused to keep: it is retried only while the app runs. */
 export const PAYMENT_NOT_KEPT_NOTE = ' — تعذّر حفظه على الهاتف: ';
-
-/** A failed backend request, carrying the answer's error and status for its text form. */
-export class BackendError extends Error {
-  readonly code: string | undefined;
-  readonly status: number;
-
-  constructor(error: { message?: string; code?: string }, status: number) {
-    super(errorText(error, status));
-    this.name = 'BackendError';
-    this.code = error.code;
-    this.status = status;
-  }
-}

@@ -1,10 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { anonClient, serviceClient, testBackend } from '../../test-support/backend';
+import { BackendError } from '../backend/errors';
+import type { PickedPhoto } from '../platform/photoPicker';
 import {
   applicationRow,
   firstEmptySlot,
   photoObjectPath,
   photoSlots,
+  registrationCities,
   required,
+  uploadPhoto,
+  uploadPhotos,
   type ApplicationForm,
   type PhotoKey,
 } from './application';
@@ -60,6 +66,31 @@ describe('first empty photo', () => {
     [['profile', 'vehicle', 'id', 'license', 'registration'], null],
   ])('with %j filled the message is %s', (filled, message) => {
     expect(firstEmptySlot((key) => filled.includes(key))?.emptyMessage ?? null).toBe(message);
+  });
+});
+
+describe('registration cities', () => {
+  it('lists the eighteen cities in their order, Kirkuk first', () => {
+    expect(registrationCities).toEqual([
+      'كركوك',
+      'بغداد',
+      'البصرة',
+      'نينوى',
+      'أربيل',
+      'السليمانية',
+      'دهوك',
+      'النجف',
+      'كربلاء',
+      'الأنبار',
+      'ديالى',
+      'واسط',
+      'ميسان',
+      'المثنى',
+      'القادسية',
+      'صلاح الدين',
+      'بابل',
+      'ذي قار',
+    ]);
   });
 });
 
@@ -130,5 +161,134 @@ describe('application row', () => {
       urls,
     );
     expect([row.full_name, row.vehicle_color, row.vehicle_plate]).toEqual(['', 'أحمر', '123 أ']);
+  });
+});
+
+/** A picked file whose bytes the photo reader fetches like a file of the phone. */
+const photoOf = (bytes: number[]): PickedPhoto => {
+  const url = `data:image/jpeg;base64,${Buffer.from(bytes).toString('base64')}`;
+  return { path: url, webPath: url };
+};
+const unreadable: PickedPhoto = {
+  path: '/nowhere.jpg',
+  webPath: `${testBackend().url}/storage/v1/object/public/driver-docs/nowhere/missing.jpg`,
+};
+const fivePhotos = (): Record<PhotoKey, PickedPhoto> => ({
+  profile: photoOf([0xff, 0xd8, 1]),
+  vehicle: photoOf([0xff, 0xd8, 2]),
+  id: photoOf([0xff, 0xd8, 3]),
+  license: photoOf([0xff, 0xd8, 4]),
+  registration: photoOf([0xff, 0xd8, 5]),
+});
+/** A submission time that no other test (or run against the same backend) uses. */
+const freshTime = () => Date.now() + Math.floor(Math.random() * 1_000_000_000_000);
+const publicUrl = (path: string) =>
+  `${testBackend().url}/storage/v1/object/public/driver-docs/${path}`;
+const slotPath = (key: PhotoKey, time: number) => photoObjectPath(slot(key), time);
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function stored(url: string) {
+  const response = await fetch(url);
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    cache: response.headers.get('cache-control'),
+    bytes: [...new Uint8Array(await response.arrayBuffer())],
+  };
+}
+
+describe('photo uploads to the storage bucket', () => {
+  // Applicants are not signed in: the uploads go out with the anon key alone.
+  const client = anonClient();
+  const upload = (photo: PickedPhoto, path: string) => uploadPhoto(client, photo, path);
+
+  it('stores the bytes as a JPEG kept an hour and gives the public URL of the path', async () => {
+    const path = slotPath('id', freshTime());
+    const url = await upload(photoOf([0xff, 0xd8, 0xff, 0xd9]), path);
+    expect(url).toBe(publicUrl(path));
+    expect(await stored(url)).toEqual({
+      status: 200,
+      type: 'image/jpeg',
+      cache: 'max-age=3600',
+      bytes: [0xff, 0xd8, 0xff, 0xd9],
+    });
+  });
+
+  it('stores all five under one time and gives each URL to its own slot', async () => {
+    const time = freshTime();
+    const photos = fivePhotos();
+    const urls = await uploadPhotos(photos, time, upload);
+    expect(urls).toEqual(
+      Object.fromEntries(photoSlots.map((s) => [s.key, publicUrl(photoObjectPath(s, time))])),
+    );
+    for (const s of photoSlots) {
+      expect((await stored(urls[s.key])).bytes, s.key).toEqual([
+        0xff,
+        0xd8,
+        photoSlots.indexOf(s) + 1,
+      ]);
+    }
+  });
+
+  it('sends the same picked file twice when two slots hold it', async () => {
+    const same = photoOf([0xff, 0xd8, 9]);
+    const urls = await uploadPhotos(
+      { ...fivePhotos(), id: same, license: same },
+      freshTime(),
+      upload,
+    );
+    expect((await stored(urls.id)).bytes).toEqual([0xff, 0xd8, 9]);
+    expect((await stored(urls.license)).bytes).toEqual([0xff, 0xd8, 9]);
+  });
+
+  it('fails with the refusal in its text form and keeps the photos the others stored', async () => {
+    const time = freshTime();
+    // An object already at the "id" path: the bucket refuses to overwrite it.
+    const taken = await serviceClient()
+      .storage.from('driver-docs')
+      .upload(slotPath('id', time), new Uint8Array([1]), { contentType: 'image/jpeg' });
+    expect(taken.error).toBeNull();
+
+    const failure = await uploadPhotos(fivePhotos(), time, upload).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(String(failure)).toBe('BackendError: The resource already exists (409)');
+    expect((failure as BackendError).status).toBe(409);
+    for (const key of ['profile', 'vehicle', 'license', 'registration'] as const) {
+      expect((await stored(publicUrl(slotPath(key, time)))).status, key).toBe(200);
+    }
+    expect((await stored(publicUrl(slotPath('id', time)))).bytes).toEqual([1]);
+  });
+
+  it('fails with an unreadable file without sending it', async () => {
+    const time = freshTime();
+    await expect(
+      uploadPhotos({ ...fivePhotos(), vehicle: unreadable }, time, upload),
+    ).rejects.toThrow(/cannot be read/);
+    expect((await stored(publicUrl(slotPath('vehicle', time)))).status).not.toBe(200);
+    expect((await stored(publicUrl(slotPath('profile', time)))).status).toBe(200);
+  });
+
+  it('waits for every upload and fails with the failure that came first in time', async () => {
+    const time = freshTime();
+    const keyOf = (path: string) => photoSlots.find((s) => path === photoObjectPath(s, time))?.key;
+    const ended: (PhotoKey | undefined)[] = [];
+    // "registration" (last in slot order) fails at once, "profile" fails later, and "license"
+    // is stored after both have failed.
+    const slow = async (photo: PickedPhoto, path: string) => {
+      const key = keyOf(path);
+      try {
+        if (key === 'registration') throw new Error('registration refused');
+        if (key === 'profile')
+          await wait(100).then(() => Promise.reject(new Error('profile refused')));
+        if (key === 'license') await wait(250);
+        return await upload(photo, path);
+      } finally {
+        ended.push(key);
+      }
+    };
+    await expect(uploadPhotos(fivePhotos(), time, slow)).rejects.toThrow('registration refused');
+    expect(ended).toHaveLength(5);
+    expect(ended.at(-1)).toBe('license');
+    expect((await stored(publicUrl(slotPath('license', time)))).status).toBe(200);
   });
 });

@@ -1,4 +1,7 @@
-// The application as it is stored: photo slots, object paths and the pending row.
+// The application as it is stored: photo slots, object paths, the uploads and the pending row.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { must } from '../backend/errors';
+import { readPhotoBytes, type PickedPhoto } from '../platform/photoPicker';
 
 export type PhotoKey = 'profile' | 'vehicle' | 'id' | 'license' | 'registration';
 
@@ -66,6 +69,50 @@ export function firstEmptySlot(filled: (key: PhotoKey) => boolean): PhotoSlot | 
   return photoSlots.find((slot) => !filled(slot.key)) ?? null;
 }
 
+/** Stores one photo's bytes at the path and gives its public URL; made once, never retried. */
+export async function uploadPhoto(
+  client: SupabaseClient,
+  photo: PickedPhoto,
+  path: string,
+): Promise<string> {
+  const bytes = await readPhotoBytes(photo);
+  const bucket = client.storage.from(photoBucket);
+  must(await bucket.upload(path, bytes, { contentType: 'image/jpeg', cacheControl: '3600' }));
+  return bucket.getPublicUrl(path).data.publicUrl;
+}
+
+/**
+ * Starts the uploads of all five slots together. Once every one has ended it gives the public
+ * URLs by slot, or fails with the failure that came first in time (not in slot order); the
+ * photos that did reach the bucket stay there.
+ */
+export async function uploadPhotos(
+  photos: Readonly<Record<PhotoKey, PickedPhoto>>,
+  submittedAt: number,
+  upload: (photo: PickedPhoto, path: string) => Promise<string>,
+): Promise<Record<PhotoKey, string>> {
+  // In the order the failures happened, whatever the order of the slots.
+  const failures: unknown[] = [];
+  const uploads = photoSlots.map(async (slot) => {
+    try {
+      return [
+        slot.key,
+        await upload(photos[slot.key], photoObjectPath(slot, submittedAt)),
+      ] as const;
+    } catch (error) {
+      failures.push(error);
+      throw error;
+    }
+  });
+  const results = await Promise.allSettled(uploads);
+  const urls: Partial<Record<PhotoKey, string>> = {};
+  for (const result of results) {
+    if (result.status === 'fulfilled') urls[result.value[0]] = result.value[1];
+  }
+  if (failures.length > 0) throw failures[0];
+  return urls as Record<PhotoKey, string>;
+}
+
 /** A check of a text input: the message to show, or null when the text passes. */
 export type Validator = (text: string) => string | null;
 
@@ -73,6 +120,28 @@ export type Validator = (text: string) => string | null;
 export function required(message: string): Validator {
   return (text) => (text === '' ? message : null);
 }
+
+/** The cities an applicant chooses from, in the order they are listed; the first is the default. */
+export const registrationCities = [
+  'كركوك',
+  'بغداد',
+  'البصرة',
+  'نينوى',
+  'أربيل',
+  'السليمانية',
+  'دهوك',
+  'النجف',
+  'كربلاء',
+  'الأنبار',
+  'ديالى',
+  'واسط',
+  'ميسان',
+  'المثنى',
+  'القادسية',
+  'صلاح الدين',
+  'بابل',
+  'ذي قار',
+] as const;
 
 export type VehicleType = 'motorcycle' | 'car' | 'bicycle';
 

@@ -30,23 +30,18 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { supabase } from '../backend/client';
-import { errorText } from '../backend/errors';
-import {
-  createPhotoPicker,
-  readPhotoBytes,
-  type PhotoPicker,
-  type PickedPhoto,
-} from '../platform/photoPicker';
-import { GREEN, RED } from '../ui/colors';
+import { errorText, must } from '../backend/errors';
+import { createPhotoPicker, type PhotoPicker, type PickedPhoto } from '../platform/photoPicker';
 import { useScreenStack } from '../ui/navigation';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import {
   applicationRow,
   firstEmptySlot,
-  photoBucket,
-  photoObjectPath,
   photoSlots,
+  registrationCities,
   required,
+  uploadPhoto,
+  uploadPhotos,
   type PhotoKey,
   type Validator,
   type VehicleType,
@@ -55,26 +50,7 @@ import './driver_registration.css';
 
 const _supabase = supabase;
 
-const _cities = [
-  'كركوك',
-  'بغداد',
-  'البصرة',
-  'نينوى',
-  'أربيل',
-  'السليمانية',
-  'دهوك',
-  'النجف',
-  'كربلاء',
-  'الأنبار',
-  'ديالى',
-  'واسط',
-  'ميسان',
-  'المثنى',
-  'القادسية',
-  'صلاح الدين',
-  'بابل',
-  'ذي قار',
-] as const;
+const _cities = registrationCities;
 
 const _vehicleTypes: readonly { key: VehicleType; sign: string; label: string }[] = [
   { key: 'motorcycle', sign: '\u{1F3CD}\u{FE0F}', label: 'دراجة نارية' },
@@ -82,13 +58,34 @@ const _vehicleTypes: readonly { key: VehicleType; sign: string; label: string }[
   { key: 'bicycle', sign: '🚲', label: 'دراجة' },
 ];
 
-const _photoCards: readonly { key: PhotoKey; label: string; icon: string }[] = [
-  { key: 'profile', label: 'صورة شخصية', icon: personOutline },
-  { key: 'vehicle', label: 'صورة المركبة', icon: carOutline },
-  { key: 'id', label: 'صورة الهوية', icon: idCardOutline },
-  { key: 'license', label: 'إجازة السوق', icon: cardOutline },
-  { key: 'registration', label: 'سنوية المركبة', icon: documentTextOutline },
-];
+type _PhotoField =
+  '_profilePhoto' | '_vehiclePhoto' | '_idPhoto' | '_licensePhoto' | '_registrationPhoto';
+
+interface _PhotoCard {
+  key: PhotoKey;
+  /** The state field that holds the slot's picked file. */
+  field: _PhotoField;
+  label: string;
+  icon: string;
+}
+
+/** The five photo slots by key, in the order their cards stand. */
+const _photoCards: ReadonlyMap<string, _PhotoCard> = new Map(
+  (
+    [
+      { key: 'profile', field: '_profilePhoto', label: 'صورة شخصية', icon: personOutline },
+      { key: 'vehicle', field: '_vehiclePhoto', label: 'صورة المركبة', icon: carOutline },
+      { key: 'id', field: '_idPhoto', label: 'صورة الهوية', icon: idCardOutline },
+      { key: 'license', field: '_licensePhoto', label: 'إجازة السوق', icon: cardOutline },
+      {
+        key: 'registration',
+        field: '_registrationPhoto',
+        label: 'سنوية المركبة',
+        icon: documentTextOutline,
+      },
+    ] satisfies _PhotoCard[]
+  ).map((card) => [card.key, card]),
+);
 
 /** One text input of the form; its text lives as long as the screen. */
 class _TextInput {
@@ -164,18 +161,8 @@ class _DriverRegisterScreenState extends ScreenState {
   }
 
   _photoOf(key: PhotoKey): PickedPhoto | null {
-    switch (key) {
-      case 'profile':
-        return this._profilePhoto;
-      case 'vehicle':
-        return this._vehiclePhoto;
-      case 'id':
-        return this._idPhoto;
-      case 'license':
-        return this._licensePhoto;
-      case 'registration':
-        return this._registrationPhoto;
-    }
+    const card = _photoCards.get(key);
+    return card ? this[card.field] : null;
   }
 
   async _pickImage(key: string): Promise<void> {
@@ -186,12 +173,9 @@ class _DriverRegisterScreenState extends ScreenState {
       imageQuality: 80,
     });
     if (!picked) return;
+    const card = _photoCards.get(key);
     this.setState(() => {
-      if (key === 'profile') this._profilePhoto = picked;
-      else if (key === 'vehicle') this._vehiclePhoto = picked;
-      else if (key === 'id') this._idPhoto = picked;
-      else if (key === 'license') this._licensePhoto = picked;
-      else if (key === 'registration') this._registrationPhoto = picked;
+      if (card) this[card.field] = picked;
     });
   }
 
@@ -208,6 +192,10 @@ class _DriverRegisterScreenState extends ScreenState {
       });
       return;
     }
+    // Taken now, checked non-empty just above: a later pick does not change what is sent.
+    const photos = Object.fromEntries(
+      photoSlots.map((slot) => [slot.key, this._photoOf(slot.key)]),
+    ) as Record<PhotoKey, PickedPhoto>;
     this.setState(() => {
       this._isSubmitting = true;
       this._errorText = '';
@@ -215,7 +203,9 @@ class _DriverRegisterScreenState extends ScreenState {
 
     try {
       const submittedAt = Date.now();
-      const urls = await this._uploadAll(submittedAt);
+      const urls = await uploadPhotos(photos, submittedAt, (photo, path) =>
+        this._uploadPhoto(photo, path),
+      );
       const row = applicationRow(
         {
           fullName: this._fullNameInput.text,
@@ -230,8 +220,7 @@ class _DriverRegisterScreenState extends ScreenState {
         },
         urls,
       );
-      const { error } = await _supabase.from('driver_applications').insert(row);
-      if (error) throw error;
+      must(await _supabase.from('driver_applications').insert(row));
       if (!this.mounted) return;
       this.setState(() => {
         this._submitted = true;
@@ -246,40 +235,8 @@ class _DriverRegisterScreenState extends ScreenState {
     }
   }
 
-  /** Starts the five uploads together and fails, once all have ended, with the first failure. */
-  private async _uploadAll(submittedAt: number): Promise<Record<PhotoKey, string>> {
-    let firstFailure: { error: unknown } | null = null;
-    const uploads = photoSlots.map(async (slot) => {
-      // Checked non-empty just before, with no wait in between.
-      const photo = this._photoOf(slot.key) as PickedPhoto;
-      try {
-        return [
-          slot.key,
-          await this._uploadPhoto(photo, photoObjectPath(slot, submittedAt)),
-        ] as const;
-      } catch (error) {
-        firstFailure ??= { error };
-        throw error;
-      }
-    });
-    const results = await Promise.allSettled(uploads);
-    if (firstFailure) throw (firstFailure as { error: unknown }).error;
-    const urls = {} as Record<PhotoKey, string>;
-    for (const result of results) {
-      if (result.status === 'fulfilled') urls[result.value[0]] = result.value[1];
-    }
-    return urls;
-  }
-
-  private async _uploadPhoto(photo: PickedPhoto, path: string): Promise<string> {
-    const bytes = await readPhotoBytes(photo);
-    const bucket = _supabase.storage.from(photoBucket);
-    const { error } = await bucket.upload(path, bytes, {
-      contentType: 'image/jpeg',
-      cacheControl: '3600',
-    });
-    if (error) throw error;
-    return bucket.getPublicUrl(path).data.publicUrl;
+  private _uploadPhoto(photo: PickedPhoto, path: string): Promise<string> {
+    return uploadPhoto(_supabase, photo, path);
   }
 }
 
@@ -336,7 +293,7 @@ export function DriverRegisterScreen() {
         {_section('الصور المطلوبة', cameraOutline)}
         {_photoSection(state)}
         {state._errorText !== '' && (
-          <div className="registration-error" role="alert" style={{ color: RED }}>
+          <div className="registration-error" role="alert">
             {state._errorText}
           </div>
         )}
@@ -461,8 +418,9 @@ function _cityDropdown(state: _DriverRegisterScreenState) {
 }
 
 function _photoSection(state: _DriverRegisterScreenState) {
-  const rows: (typeof _photoCards)[number][][] = [];
-  for (let i = 0; i < _photoCards.length; i += 2) rows.push(_photoCards.slice(i, i + 2));
+  const cards = [..._photoCards.values()];
+  const rows: _PhotoCard[][] = [];
+  for (let i = 0; i < cards.length; i += 2) rows.push(cards.slice(i, i + 2));
   return (
     <div className="registration-photos">
       {rows.map((row) => (
@@ -510,7 +468,7 @@ function _photoCard(
 function _successScreen(close: () => void) {
   return (
     <div className="registration-success">
-      <div className="registration-success-mark" style={{ color: GREEN }}>
+      <div className="registration-success-mark">
         <IonIcon icon={checkmark} aria-hidden="true" />
       </div>
       <h1>تم إرسال طلبك بنجاح!</h1>

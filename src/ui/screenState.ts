@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /**
  * Base of every screen's state object: plain TypeScript that holds the screen's fields and
@@ -38,15 +38,35 @@ export abstract class ScreenState {
 }
 
 /**
- * Creates a screen's state once for the life of the component, redraws on every change and
- * disposes it when the component goes away.
+ * Creates a screen's state once for the life of the component, starts its work once, redraws
+ * on every change and disposes it when the component goes away.
+ *
+ * React's StrictMode runs every effect's clean-up and the effect again right after the first
+ * mount, on the same component with the same state. The clean-up therefore only schedules the
+ * disposal; an effect that runs again before it is due cancels it, so the state (and the work
+ * it started) lives on instead of being dead for the rest of the screen's life.
  */
-export function useScreenState<S extends ScreenState>(create: () => S, start?: (state: S) => void): S {
+export function useScreenState<S extends ScreenState>(
+  create: () => S,
+  start?: (state: S) => void,
+): S {
   const [state] = useState(create);
+  const pendingDisposal = useRef<{ cancelled: boolean } | null>(null);
   useSyncExternalStore(state.subscribe, () => state.version);
   useEffect(() => {
-    start?.(state);
-    return () => state.dispose();
+    if (pendingDisposal.current) {
+      pendingDisposal.current.cancelled = true;
+      pendingDisposal.current = null;
+    } else {
+      start?.(state);
+    }
+    return () => {
+      const disposal = { cancelled: false };
+      pendingDisposal.current = disposal;
+      queueMicrotask(() => {
+        if (!disposal.cancelled) state.dispose();
+      });
+    };
     // The state lives exactly as long as the component.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

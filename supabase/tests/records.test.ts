@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { insertRows, unique } from '../../test-support/backend';
 import { textOf } from '../../src/backend/values';
 import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import { RECORD_AMOUNTS } from '../../test-support/payments';
 import {
   actors,
   insertJsonText,
@@ -45,13 +46,7 @@ describe('payment records', () => {
     order_id: order.id,
     driver_user_id: d.w.aId,
     restaurant_id: d.restaurantId,
-    order_amount: 25000,
-    delivery_fee: 3000,
-    delivery_fee_amount: 3000,
-    app_commission_amount: 2200,
-    merchant_amount: 19800,
-    collector: 'driver',
-    status: 'pending',
+    ...RECORD_AMOUNTS,
     date: '2026-12-19',
     ...fields,
   });

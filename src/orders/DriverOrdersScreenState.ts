@@ -1,5 +1,5 @@
 import { currentUser, supabase } from '../backend/client';
-import { errorText } from '../backend/errors';
+import { errorText, must } from '../backend/errors';
 import type { JsonMap } from '../backend/json';
 import { isAbsent, textOf } from '../backend/values';
 import type { GeoPosition, LocationService } from '../platform/location';
@@ -19,7 +19,6 @@ import {
   stillActiveQuery,
 } from './queries';
 import {
-  BackendError,
   DELIVERED_MESSAGE,
   ERROR_PREFIX,
   LOCATION_REFUSED,
@@ -50,13 +49,6 @@ export interface DriverOrdersDeps {
   outboxBackoffMs?: (attempts: number) => number;
   reportIntervalMs?: number;
   log?: (line: string) => void;
-}
-
-type Answer = { error: { message?: string; code?: string } | null; status: number };
-
-function must<T extends Answer>(answer: T): T {
-  if (answer.error) throw new BackendError(answer.error, answer.status);
-  return answer;
 }
 
 function onlineFlag(value: unknown): boolean {

@@ -18,7 +18,7 @@ import { OUTBOX_KEY } from './paymentOutbox';
 import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
-} from './driverOrdersScreenState';
+} from './DriverOrdersScreenState';
 import {
   DELIVERED_MESSAGE,
   LOCATION_REFUSED,
@@ -28,15 +28,6 @@ import {
 } from './snackText';
 
 const HERE: GeoPosition = { latitude: 35.4681, longitude: 44.3922 };
-
-function memoryStore(): KeyValueStore & { items: Map<string, string> } {
-  const items = new Map<string, string>();
-  return {
-    items,
-    get: async (key) => items.get(key) ?? null,
-    set: async (key, value) => void items.set(key, value),
-  };
-}
 
 /** Waits on the real clock, so it works while the intervals are faked. */
 async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
@@ -119,7 +110,7 @@ async function loadedState(
 ) {
   const state = createDriverOrdersScreenState({
     location: gps,
-    outboxStore: memoryStore(),
+    outboxStore: memoryStorage(),
     ...extra,
   });
   states.push(state);
@@ -566,7 +557,7 @@ describe('delivery', () => {
 
   it('a record still kept when the tab ended is stored at the next start', async () => {
     const { orderId } = await driverWithActiveOrder('on_the_way');
-    const store = memoryStore();
+    const store = memoryStorage();
     const realFetch = globalThis.fetch;
     const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -712,7 +703,7 @@ describe('no cash record is lost or misreported', () => {
         driver_user_id: account.id,
         city: unique('مدينة'),
       });
-      const store = memoryStore();
+      const store = memoryStorage();
       const log = vi.fn();
       let reached = false;
       const realFetch = globalThis.fetch;
