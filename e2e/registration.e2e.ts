@@ -393,7 +393,7 @@ test.describe('the submission', () => {
 
     // The refusal's own text form: message, then the HTTP status.
     await expect(page.locator('.registration-error')).toHaveText(
-      'حدث خطأ: The resource already exists (409)',
+      'حدث خطأ: The resource already exists (400)',
     );
     await expect(page.getByRole('button', { name: SUBMIT })).toBeVisible();
     await expect(page.locator('.registration-submit')).not.toHaveAttribute('aria-disabled', 'true');

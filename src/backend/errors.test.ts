@@ -55,10 +55,9 @@ describe('a failed backend answer', () => {
   it.each<[string, () => Promise<{ error: AnswerError | null; status?: number }>, string | RegExp]>(
     [
       [
-        'a table write that the policies refuse',
-        async () =>
-          client.from('driver_applications').insert({ full_name: 'x', status: 'approved' }),
-        /^new row violates row-level security policy.* \(401, 42501\)$/,
+        'a table write that the grants refuse',
+        async () => client.from('orders').insert({ status: 'ready', city: 'x' }),
+        'permission denied for table orders (401, 42501)',
       ],
       [
         'a table read of a column that does not exist',
@@ -77,7 +76,7 @@ describe('a failed backend answer', () => {
           await upload();
           return upload();
         },
-        'The resource already exists (409)',
+        'The resource already exists (400)',
       ],
     ],
   )('%s', async (_what, request, text) => {

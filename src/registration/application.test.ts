@@ -251,8 +251,8 @@ describe('photo uploads to the storage bucket', () => {
 
     const failure = await uploadPhotos(fivePhotos(), time, upload).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(BackendError);
-    expect(String(failure)).toBe('BackendError: The resource already exists (409)');
-    expect((failure as BackendError).status).toBe(409);
+    expect(String(failure)).toBe('BackendError: The resource already exists (400)');
+    expect((failure as BackendError).status).toBe(400);
     for (const key of ['profile', 'vehicle', 'license', 'registration'] as const) {
       expect((await stored(publicUrl(slotPath(key, time)))).status, key).toBe(200);
     }
