@@ -229,7 +229,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   };
 
   let baseUrl = '';
-  const limits = authLimits(options.signInBurst, options.refreshReuseSeconds);
+  const burstSetting = Number(process.env.AUTH_SIGN_IN_BURST);
+  const limits = authLimits(
+    options.signInBurst ?? (burstSetting > 0 ? burstSetting : undefined),
+    options.refreshReuseSeconds,
+  );
   const services: Services = {
     db,
     bodies: new ByteBudget(BODY_BUDGET_BYTES),

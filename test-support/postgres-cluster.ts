@@ -2,11 +2,12 @@
 // folder, on a free loopback port, removed again by stop(). Debian's server binaries are used
 // (package `postgresql`); initdb refuses root, so as root the cluster belongs to `postgres`.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
+import { findPostgresBin } from '../scripts/postgres.mjs';
 
 export interface PostgresCluster {
   /** Where the local backend connects: a login role that is not a superuser. */
@@ -14,20 +15,6 @@ export interface PostgresCluster {
   /** The cluster's superuser, for set-up only. */
   adminUrl: string;
   stop(): Promise<void>;
-}
-
-/** The folder of initdb and pg_ctl: POSTGRES_BIN, else the newest Debian server installed. */
-export function findPostgresBin(env: NodeJS.ProcessEnv = process.env): string | null {
-  const candidates: string[] = [];
-  if (env.POSTGRES_BIN) candidates.push(env.POSTGRES_BIN);
-  const debian = '/usr/lib/postgresql';
-  if (existsSync(debian)) {
-    const versions = readdirSync(debian)
-      .filter((name) => /^\d+$/u.test(name))
-      .sort((a, b) => Number(b) - Number(a));
-    candidates.push(...versions.map((version) => join(debian, version, 'bin')));
-  }
-  return candidates.find((dir) => existsSync(join(dir, 'initdb'))) ?? null;
 }
 
 function freePort(): Promise<number> {
