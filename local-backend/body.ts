@@ -68,13 +68,19 @@ export async function readBody(
   if (declared !== null && declared > MAX_BODY_BYTES) throw new BodyTooLarge();
   if (declared === 0) return { body: Buffer.alloc(0), release: () => undefined };
   const releases: (() => void)[] = [];
-  const release = () => releases.splice(0).forEach((free) => free());
-  if (declared !== null) releases.push(await budget.take(declared));
+  let finished = false;
+  const release = () => {
+    finished = true;
+    releases.splice(0).forEach((free) => free());
+  };
+  // Bytes granted after the request is over go straight back.
+  const hold = (free: () => void) => (finished ? free() : releases.push(free));
   try {
     const body = await new Promise<Buffer>((resolveBody, reject) => {
       const whole = declared !== null ? Buffer.allocUnsafe(declared) : null;
       const chunks: Buffer[] = [];
       let size = 0;
+      let ended = false;
       const onData = (chunk: Buffer) => {
         if (size + chunk.length > (declared ?? MAX_BODY_BYTES)) {
           request.off('data', onData);
@@ -88,17 +94,29 @@ export async function readBody(
           // the sender with it) while the budget is spent.
           request.pause();
           void budget.take(chunk.length).then((free) => {
-            releases.push(free);
+            hold(free);
             request.resume();
           });
         }
         size += chunk.length;
       };
-      request.on('data', onData);
-      request.on('end', () =>
-        resolveBody(whole ? whole.subarray(0, size) : Buffer.concat(chunks, size)),
-      );
+      request.on('end', () => {
+        ended = true;
+        resolveBody(whole ? whole.subarray(0, size) : Buffer.concat(chunks, size));
+      });
       request.on('error', reject);
+      request.on('close', () => {
+        if (!ended) reject(new Error('request closed before its body ended'));
+      });
+      request.on('data', onData);
+      if (declared !== null) {
+        // A known length waits for its bytes before the first one is read.
+        request.pause();
+        void budget.take(declared).then((free) => {
+          hold(free);
+          request.resume();
+        });
+      }
     });
     return { body, release };
   } catch (error) {

@@ -20,8 +20,14 @@ $$;
 -- The server's login role takes on the caller's role for each request (`set local role`), as the
 -- REST service's login role does on a hosted project.
 do $$
+declare
+  api_role text;
 begin
-  execute format('grant anon, authenticated, service_role to %I', current_user);
+  foreach api_role in array array['anon', 'authenticated', 'service_role'] loop
+    if not pg_has_role(current_user, api_role, 'member') then
+      execute format('grant %I to %I', api_role, current_user);
+    end if;
+  end loop;
 end
 $$;
 

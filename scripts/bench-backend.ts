@@ -6,7 +6,7 @@
 //  - 50 drivers claiming one order at the same moment: exactly one may win.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg, totalmem } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { createAccount, insertRows, signedInClient, unique } from '../test-support/backend';
 import { startPostgresCluster, type PostgresCluster } from '../test-support/postgres-cluster';
@@ -151,7 +151,8 @@ async function drivers(city: string): Promise<Driver[]> {
 async function positionReports(backend: LocalBackend, all: Driver[]) {
   const steps: { rate: number; achieved: number; p95: number; failed: number }[] = [];
   let turn = 0;
-  for (const rate of RATES) {
+  // The first step is a warm-up at a low rate (plans cached, connections open): not counted.
+  for (const [index, rate] of [50, ...RATES].entries()) {
     const pending: Promise<Answer>[] = [];
     const total = rate * STEP_SECONDS;
     const started = performance.now();
@@ -176,6 +177,7 @@ async function positionReports(backend: LocalBackend, all: Driver[]) {
       answers.map((a) => a.ms),
       95,
     );
+    if (index === 0) continue;
     steps.push({ rate, achieved: total / elapsed, p95, failed });
     if (p95 >= P95_LIMIT_MS || failed > 0 || total / elapsed < rate * 0.9) break;
   }
@@ -290,6 +292,7 @@ const deadline = setTimeout(() => {
 }, 10 * 60_000);
 deadline.unref();
 
+const startLoad = loadavg();
 let cluster: PostgresCluster | null = null;
 try {
   const results = [await measure('PGlite', undefined)];
@@ -300,6 +303,7 @@ try {
     Awaited<ReturnType<typeof measure>>,
   ];
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
+  console.log(`Load average at the start: ${startLoad.map((n) => n.toFixed(1)).join(' / ')}`);
   console.log(
     `\nMachine: ${cpus().length} × ${cpu}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}`,
   );
