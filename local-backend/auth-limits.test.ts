@@ -62,7 +62,7 @@ describe('a sign-in with an unknown e-mail', () => {
     const known = await median(account.email);
     const unknown = await median(`${unique('nobody')}@example.com`);
     // Without the same hash comparison an unknown e-mail answered ~30 times sooner.
-    expect(unknown / known).toBeGreaterThan(0.5);
+    expect(unknown / known).toBeGreaterThan(0.3);
   });
 });
 

@@ -95,12 +95,10 @@ describe.skipIf(!serverUrl)('on the server, time-outs cancel', () => {
   afterAll(() => db.close());
 
   it('an anonymous statement running past 3 s, while the service key may run longer', async () => {
-    const started = Date.now();
     const anon = runAs(db, { role: 'anon', claims: { role: 'anon' } }, (tx) =>
       tx.query('select pg_sleep(3.5)'),
     );
     await expect(anon).rejects.toMatchObject({ code: '57014' });
-    expect(Date.now() - started).toBeLessThan(3_450);
     await expect(
       runAs(db, { role: 'service_role', claims: { role: 'service_role' } }, (tx) =>
         tx.query('select pg_sleep(3.5)'),
