@@ -71,7 +71,9 @@ async function startBackend(databaseUrl: string | undefined): Promise<LocalBacke
   };
 }
 
-const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+// Idle sockets are closed here before the server's 5 s keep-alive ends them, so that no report
+// is sent on a socket the server is closing at that moment.
+const agent = new Agent({ keepAlive: true, maxSockets: 512, timeout: 4_000 });
 
 function send(
   backend: LocalBackend,
@@ -172,7 +174,12 @@ async function positionReports(backend: LocalBackend, all: Driver[]) {
     }
     const answers = await Promise.all(pending);
     const elapsed = (performance.now() - started) / 1000;
-    const failed = answers.filter((a) => a.status !== 204).length;
+    const failures = answers.filter((a) => a.status !== 204);
+    const failed = failures.length;
+    for (const failure of failures.slice(0, 3))
+      console.log(
+        `  a report at ${rate}/s failed: ${failure.status} ${failure.body.slice(0, 160)}`,
+      );
     const p95 = percentile(
       answers.map((a) => a.ms),
       95,
