@@ -47,7 +47,6 @@ export async function openServerDatabase(
   await pool.query('select 1');
   const direct = queryable(pool);
   return {
-    kind: 'server',
     query: direct.query,
     run: direct.run,
     exec: direct.exec,

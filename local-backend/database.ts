@@ -12,8 +12,6 @@ export interface Queryable {
 }
 
 export interface Database extends Queryable {
-  /** Which engine answers: statement time-outs, for one, exist only on a server. */
-  readonly kind: 'pglite' | 'server';
   /**
    * Runs fn in one transaction; it rolls back when fn throws. PGlite runs one transaction at a
    * time; a server runs each on a connection of its own, concurrently.
@@ -91,7 +89,6 @@ export async function openPgliteDatabase(
     });
 
   return {
-    kind: 'pglite',
     query: <Row>(sql: string, params?: unknown[]) =>
       guarded(() => queryable(db).query<Row>(sql, params)),
     run: (sql, params) => guarded(() => queryable(db).run(sql, params)),
