@@ -15,8 +15,6 @@ describe.each(kinds)('on %s', (_kind, databaseUrl) => {
   let db: Database;
   beforeAll(async () => {
     db = await openDatabase({ databaseUrl });
-    // The API roles the requests switch to (already there on the test run's server database).
-    await db.exec(readFileSync(new URL('./supabase-builtins.sql', import.meta.url), 'utf8'));
     await db.exec('create table if not exists breakage_probe (id int primary key)');
   });
   afterAll(async () => {
@@ -29,9 +27,10 @@ describe.each(kinds)('on %s', (_kind, databaseUrl) => {
     [
       'JSON nested too deep for the parser',
       async (tx: Database) => {
-        // PGlite fails here, leaving its session aborted; a server parses it and fails below.
+        // PGlite fails here and used to leave its session aborted for every later request; a
+        // server parses it, and the request fails afterwards instead.
         await tx.query('select jsonb_typeof($1::jsonb)', [deep]);
-        await tx.query('select 1 / 0');
+        throw new Error('the request failed after the statement');
       },
     ],
     [
@@ -72,6 +71,16 @@ describe.each(kinds)('on %s', (_kind, databaseUrl) => {
       expect(await db.query('select 1 as x')).toEqual([{ x: 1 }]);
     },
   );
+});
+
+describe.each(kinds)('on %s, time-outs', (_kind, databaseUrl) => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await openDatabase({ databaseUrl });
+    // The API roles the requests switch to (already there on the test run's server database).
+    await db.exec(readFileSync(new URL('./supabase-builtins.sql', import.meta.url), 'utf8'));
+  });
+  afterAll(() => db.close());
 
   it.each(Object.entries(STATEMENT_TIMEOUTS) as [ApiRole, string][])(
     'a request as %s runs with its statement time-out',
