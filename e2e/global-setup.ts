@@ -7,7 +7,13 @@ import { build, preview } from 'vite';
 import { startLocalBackend } from '../local-backend/server';
 
 export default async function globalSetup() {
-  const backend = await startLocalBackend({ port: 0, memory: true, seed: false });
+  const backend = await startLocalBackend({
+    port: 0,
+    memory: true,
+    seed: false,
+    // The browser tests sign in for nearly every test.
+    signInBurst: 1_000_000,
+  });
   const outDir = mkdtempSync(join(tmpdir(), 'tovan-e2e-'));
   process.env.VITE_SUPABASE_URL = backend.url;
   process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;

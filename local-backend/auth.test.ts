@@ -101,7 +101,7 @@ describe('password sign-in', () => {
 });
 
 describe('refresh tokens', () => {
-  it('rotate: the new pair works, the used token is refused and then ends the session', async () => {
+  it('rotate: the new pair works, and the used token given again at once returns that same pair', async () => {
     const account = await createAccount();
     const first = await passwordSession(account.email, account.password);
     const second = await refresh(first.refresh_token);
@@ -115,11 +115,27 @@ describe('refresh tokens', () => {
     expect(renewed.refresh_token).not.toBe(first.refresh_token);
     expect(claimsOf(renewed.access_token).session_id).toBe(claimsOf(first.access_token).session_id);
 
+    // Within the reuse interval a second use is two refreshes racing: the session goes on.
     const reused = await refresh(first.refresh_token);
-    expect(reused.status).toBe(400);
-    expect(reused.json()).toMatchObject({ error_code: 'refresh_token_already_used' });
-    // A used token coming back may be a stolen copy: the session it belongs to is over.
-    expect((await refresh(renewed.refresh_token)).status).toBe(400);
+    expect(reused.status).toBe(200);
+    expect((reused.json() as { refresh_token: string }).refresh_token).toBe(renewed.refresh_token);
+    expect((await refresh(renewed.refresh_token)).status).toBe(200);
+  });
+
+  it('two refreshes with one token at once both get the same new session, which goes on', async () => {
+    const account = await createAccount();
+    const first = await passwordSession(account.email, account.password);
+    const answers = await Promise.all([refresh(first.refresh_token), refresh(first.refresh_token)]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+    const [one, two] = answers.map(
+      (answer) => answer.json() as { refresh_token: string; access_token: string },
+    );
+    expect(one?.refresh_token).toBe(two?.refresh_token);
+    expect(claimsOf(one?.access_token ?? '').session_id).toBe(
+      claimsOf(first.access_token).session_id,
+    );
+    const next = await refresh(one?.refresh_token ?? '');
+    expect(next.status).toBe(200);
   });
 
   it('refuses a token it never issued', async () => {

@@ -2,11 +2,12 @@
 // and the admin calls made with the service key. Answers in the auth service's own shapes.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import bcrypt from 'bcryptjs';
 import { bearerToken, CallerError, checkToken, resolveCaller } from './caller';
 import type { Database, Queryable } from './database';
+import { comparePassword, hashPassword, MAX_PASSWORD_BYTES, passwordTooLong } from './hashing';
 import { jsonAnswer, type HttpAnswer } from './http-answer';
 import { signJwt, type Claims } from './keys';
+import { RateLimiter } from './rate-limit';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 const BCRYPT_COST = 10;
@@ -16,6 +17,20 @@ export interface AuthContext {
   secret: string;
   /** The service's own address, the issuer of its tokens. */
   issuer: string;
+  limits: AuthLimits;
+  /** The caller's address, the key of its rate limits. */
+  client: string;
+}
+
+export interface AuthLimits {
+  signIns: RateLimiter;
+  /** A used refresh token presented again this soon is a race (two refreshes at once), not theft. */
+  refreshReuseSeconds: number;
+}
+
+/** Sign-ins per address: a burst of 30 (or `burst`), then 30 per 5 minutes, as hosted auth. */
+export function authLimits(burst = 30, refreshReuseSeconds = 10): AuthLimits {
+  return { signIns: new RateLimiter(burst, (5 * 60 * 1000) / 30), refreshReuseSeconds };
 }
 
 export interface AuthRequest {
@@ -85,18 +100,25 @@ async function userById(db: Queryable, id: string): Promise<UserRow | null> {
   return user ?? null;
 }
 
+async function newRefreshToken(tx: Queryable, user: UserRow, sessionId: string): Promise<string> {
+  const token = randomBytes(16).toString('base64url');
+  await tx.run('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [
+    token,
+    user.id,
+    sessionId,
+  ]);
+  return token;
+}
+
 async function issueSession(
   ctx: AuthContext,
   tx: Queryable,
   user: UserRow,
   sessionId: string,
+  /** A live token of the session to hand out again; else a new one is made. */
+  existingToken?: string,
 ): Promise<HttpAnswer> {
-  const refreshToken = randomBytes(16).toString('base64url');
-  await tx.run('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [
-    refreshToken,
-    user.id,
-    sessionId,
-  ]);
+  const refreshToken = existingToken ?? (await newRefreshToken(tx, user, sessionId));
   const now = Math.floor(Date.now() / 1000);
   const claims: Claims = {
     iss: ctx.issuer,
@@ -124,7 +146,24 @@ async function issueSession(
   });
 }
 
+// A hash of nothing anyone knows: an unknown e-mail is checked against it, so that a sign-in
+// takes as long whether or not the account exists.
+let _decoyHash: Promise<string> | undefined;
+const decoyHash = () =>
+  (_decoyHash ??= hashPassword(randomBytes(24).toString('base64url'), BCRYPT_COST));
+
+/** Whether the password is the account's, with the same work done for an unknown account. */
+async function passwordMatches(user: UserRow | undefined, password: string): Promise<boolean> {
+  // bcrypt would compare only the first 72 bytes: a longer password never matches.
+  const hash = user?.encrypted_password ?? (await decoyHash());
+  const matches = await comparePassword(password, hash);
+  return matches && user?.encrypted_password != null && !passwordTooLong(password);
+}
+
+const overRateLimit = () => fail(429, 'over_request_rate_limit', 'Request rate limit reached');
+
 async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<HttpAnswer> {
+  if (!ctx.limits.signIns.take(ctx.client)) return overRateLimit();
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (email === '' || password === '')
@@ -133,15 +172,29 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): P
     `select ${USER_COLUMNS} from auth.users where lower(email) = $1`,
     [email],
   );
-  const matches = user?.encrypted_password
-    ? await bcrypt.compare(password, user.encrypted_password)
-    : false;
+  const matches = await passwordMatches(user, password);
   if (!user || !matches) return fail(400, 'invalid_credentials', 'Invalid login credentials');
   if (!user.email_confirmed_at) return fail(400, 'email_not_confirmed', 'Email not confirmed');
   return ctx.db.transaction(async (tx) => {
     await tx.run('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
     return issueSession(ctx, tx, (await userById(tx, user.id)) as UserRow, randomUUID());
   });
+}
+
+/** The session's newest live refresh token, when the token was used a moment ago. */
+async function recentSuccessor(
+  tx: Queryable,
+  token: string,
+  withinSeconds: number,
+): Promise<string | null> {
+  const [row] = await tx.query<{ token: string }>(
+    `select live.token from auth.refresh_tokens used
+       join auth.refresh_tokens live on live.session_id = used.session_id and not live.revoked
+      where used.token = $1 and used.revoked_at > now() - make_interval(secs => $2)
+      order by live.id desc limit 1`,
+    [token, withinSeconds],
+  );
+  return row?.token ?? null;
 }
 
 async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Promise<HttpAnswer> {
@@ -155,13 +208,21 @@ async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>): Pr
     if (!row)
       return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     if (row.revoked) {
+      // Two refreshes racing (an app restarting while it refreshes in the background): the
+      // loser gets the winner's session instead of ending it.
+      const successor = await recentSuccessor(tx, token, ctx.limits.refreshReuseSeconds);
+      const user = successor ? await userById(tx, row.user_id) : null;
+      if (successor && user) return issueSession(ctx, tx, user, row.session_id, successor);
       // A used token presented again may be a stolen copy: end that whole session.
       await tx.run('update auth.refresh_tokens set revoked = true where session_id = $1', [
         row.session_id,
       ]);
       return fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
-    await tx.run('update auth.refresh_tokens set revoked = true where token = $1', [token]);
+    await tx.run(
+      'update auth.refresh_tokens set revoked = true, revoked_at = now() where token = $1',
+      [token],
+    );
     const user = await userById(tx, row.user_id);
     if (!user)
       return fail(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -248,7 +309,7 @@ export interface NewAccount {
 
 /** Creates an account; null when the e-mail is already registered. Used by seeding as well. */
 export async function createUser(db: Queryable, account: NewAccount): Promise<UserRow | null> {
-  const hash = await bcrypt.hash(account.password, BCRYPT_COST);
+  const hash = await hashPassword(account.password, BCRYPT_COST);
   const appMetadata = { provider: 'email', providers: ['email'], ...account.appMetadata };
   try {
     const [user] = await db.query<UserRow>(
@@ -274,6 +335,16 @@ export async function createUser(db: Queryable, account: NewAccount): Promise<Us
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/iu;
 
+/** bcrypt would keep only the first 72 bytes: such a password is refused when it is set. */
+function refuseLongPassword(password: string): HttpAnswer | null {
+  if (!passwordTooLong(password)) return null;
+  return fail(
+    422,
+    'validation_failed',
+    `Password cannot be longer than ${MAX_PASSWORD_BYTES} bytes`,
+  );
+}
+
 async function adminCreateUser(
   ctx: AuthContext,
   body: Record<string, unknown>,
@@ -284,6 +355,8 @@ async function adminCreateUser(
   const password = typeof body.password === 'string' ? body.password : '';
   if (password.length < 6)
     return fail(422, 'weak_password', 'Password should be at least 6 characters.');
+  const tooLong = refuseLongPassword(password);
+  if (tooLong) return tooLong;
   if (body.id !== undefined && (typeof body.id !== 'string' || !UUID.test(body.id))) {
     return fail(400, 'validation_failed', 'id must be a UUID');
   }

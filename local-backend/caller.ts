@@ -58,6 +58,16 @@ export function resolveCaller(headers: IncomingHttpHeaders, secret: string): Cal
 }
 
 /**
+ * How long one statement of a request may run, by role, as on a hosted project: a request can
+ * hold a connection (or PGlite's one session) only so long. The service key has no limit.
+ */
+export const STATEMENT_TIMEOUTS: Record<ApiRole, string> = {
+  anon: '3s',
+  authenticated: '8s',
+  service_role: '0',
+};
+
+/**
  * Runs fn in one transaction as the caller, so grants, policies and auth.uid() apply; a
  * read-only one when asked (as the REST service runs its GET requests).
  */
@@ -72,8 +82,9 @@ export function runAs<T>(
     const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
     await tx.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true)`,
-      [caller.role, JSON.stringify(caller.claims), sub],
+              set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+              set_config('statement_timeout', $4, true)`,
+      [caller.role, JSON.stringify(caller.claims), sub, STATEMENT_TIMEOUTS[caller.role]],
     );
     return fn(tx);
   });

@@ -1,5 +1,5 @@
-// The one small interface the server uses to reach Postgres. PGlite (in-process) by default;
-// a server reached through DATABASE_URL can implement the same interface later.
+// The one small interface the server uses to reach Postgres: PGlite in-process by default, or a
+// Postgres server reached through DATABASE_URL (see database-server.ts).
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
@@ -12,7 +12,10 @@ export interface Queryable {
 }
 
 export interface Database extends Queryable {
-  /** Runs fn in one transaction; it rolls back when fn throws. One transaction at a time. */
+  /**
+   * Runs fn in one transaction; it rolls back when fn throws. PGlite runs one transaction at a
+   * time; a server runs each on a connection of its own, concurrently.
+   */
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
@@ -42,16 +45,55 @@ function queryable(session: PGlite | Transaction): Queryable {
   };
 }
 
-export async function openPgliteDatabase(dataDir: string | undefined): Promise<Database> {
-  const db = await PGlite.create({ dataDir, extensions: { pgcrypto } });
+async function answers(session: PGlite): Promise<boolean> {
+  try {
+    await session.query('select 1');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function openPgliteDatabase(
+  dataDir: string | undefined,
+  log: (line: string) => void = () => undefined,
+): Promise<Database> {
+  let db = await PGlite.create({ dataDir, extensions: { pgcrypto } });
   const mutex = new Mutex();
-  const direct = queryable(db);
+
+  // PGlite is one session shared by every request: a statement that fails half-way (a portal
+  // left open, an aborted transaction block) would otherwise make every later request fail
+  // with 25P02 until a restart. Roll back what is left; when even that does not bring the
+  // session back, open the database again from its files (memory: from a copy of them).
+  const heal = async () => {
+    if (await answers(db)) return;
+    try {
+      await db.exec('rollback');
+    } catch {
+      // The check below decides.
+    }
+    if (await answers(db)) return;
+    log('database session unusable after a failed request: opening it again');
+    const copy = dataDir === undefined ? await db.dumpDataDir('none') : undefined;
+    await db.close().catch(() => undefined);
+    db = await PGlite.create({ dataDir, loadDataDir: copy, extensions: { pgcrypto } });
+  };
+  const guarded = <T>(work: () => Promise<T>) =>
+    mutex.run(async () => {
+      try {
+        return await work();
+      } catch (error) {
+        await heal();
+        throw error;
+      }
+    });
+
   return {
     query: <Row>(sql: string, params?: unknown[]) =>
-      mutex.run(() => direct.query<Row>(sql, params)),
-    run: (sql, params) => mutex.run(() => direct.run(sql, params)),
-    exec: (sql) => mutex.run(() => direct.exec(sql)),
-    transaction: (fn) => mutex.run(() => db.transaction((tx) => fn(queryable(tx)))),
+      guarded(() => queryable(db).query<Row>(sql, params)),
+    run: (sql, params) => guarded(() => queryable(db).run(sql, params)),
+    exec: (sql) => guarded(() => queryable(db).exec(sql)),
+    transaction: (fn) => guarded(() => db.transaction((tx) => fn(queryable(tx)))),
     close: () => mutex.run(() => db.close()),
   };
 }
@@ -60,12 +102,12 @@ export async function openPgliteDatabase(dataDir: string | undefined): Promise<D
 export async function openDatabase(options: {
   dataDir?: string;
   databaseUrl?: string;
+  log?: (line: string) => void;
 }): Promise<Database> {
   if (options.databaseUrl) {
-    // Refused rather than ignored: data written to the wrong database is worse than no start.
-    throw new Error(
-      'DATABASE_URL is set, but this local backend runs only its in-process database so far: leave it empty',
-    );
+    // Loaded only when asked for: the in-process database needs no client library.
+    const { openServerDatabase } = await import('./database-server');
+    return openServerDatabase(options.databaseUrl);
   }
-  return openPgliteDatabase(options.dataDir);
+  return openPgliteDatabase(options.dataDir, options.log);
 }

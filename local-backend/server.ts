@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { handleAuth } from './auth';
+import { authLimits, handleAuth, type AuthLimits } from './auth';
+import { BodyTooLarge, ByteBudget, jsonDepth, MAX_JSON_DEPTH, readBody } from './body';
 import { CallerError, resolveCaller, type Caller } from './caller';
 import { loadCatalog, type Catalog } from './catalog';
 import { openDatabase, type Database } from './database';
@@ -26,6 +27,12 @@ export interface LocalBackendOptions {
   quiet?: boolean;
   /** Migrations to apply instead of supabase/migrations (tests with a schema of their own). */
   migrationsDir?: string;
+  /** A Postgres server to use instead of PGlite; else DATABASE_URL unless `memory`. */
+  databaseUrl?: string;
+  /** Password sign-ins one address may make in a burst (AUTH_SIGN_IN_BURST; tests raise it). */
+  signInBurst?: number;
+  /** Seconds a used refresh token still gives the session's new one (default 10). */
+  refreshReuseSeconds?: number;
 }
 
 export interface LocalBackend {
@@ -37,25 +44,8 @@ export interface LocalBackend {
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const MAX_BODY_BYTES = 50 * 1024 * 1024;
-
-class BodyTooLarge extends Error {}
-
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolveBody, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_BODY_BYTES) {
-        reject(new BodyTooLarge());
-        request.destroy();
-      } else chunks.push(chunk);
-    });
-    request.on('end', () => resolveBody(Buffer.concat(chunks)));
-    request.on('error', reject);
-  });
-}
+// Bytes of request bodies held at once, across all requests.
+const BODY_BUDGET_BYTES = 256 * 1024 * 1024;
 
 function corsHeaders(request: IncomingMessage): Record<string, string> {
   const origin = request.headers.origin;
@@ -110,12 +100,29 @@ function callerProblemAnswer(service: string, error: CallerError): HttpAnswer {
 
 interface Services {
   db: Database;
+  bodies: ByteBudget;
+  limits: AuthLimits;
   secret: string;
   url: () => string;
   catalogs: { current(): Catalog; reload(): Promise<Catalog> };
 }
 
-async function route(services: Services, request: IncomingMessage): Promise<HttpAnswer> {
+function tooDeep(service: 'auth' | 'rest'): HttpAnswer {
+  const message = `JSON nested deeper than the limit of ${MAX_JSON_DEPTH} levels`;
+  if (service === 'auth')
+    return jsonAnswer(400, { code: 400, error_code: 'bad_json', msg: message });
+  return {
+    status: 400,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+    body: new RestError(400, 'PGRST102', message).body(),
+  };
+}
+
+async function route(
+  services: Services,
+  request: IncomingMessage,
+  onRelease: (release: () => void) => void,
+): Promise<HttpAnswer> {
   const method = request.method ?? 'GET';
   if (method === 'OPTIONS') return preflight(request);
   // The path as sent: URL parsing would resolve `..` and `%2e%2e` and hide them from the checks.
@@ -129,7 +136,12 @@ async function route(services: Services, request: IncomingMessage): Promise<Http
   if (!match) return jsonAnswer(404, { message: 'no Route matched with those values' });
   const service = match[1] as 'auth' | 'rest' | 'storage';
   const path = match[2] ?? '/';
-  const body = await readBody(request);
+  const { body, release } = await readBody(request, services.bodies);
+  onRelease(release);
+  // Postgres parses JSON recursively: a deep enough body breaks the statement (and with PGlite
+  // the one session). Refused here, before any SQL sees it.
+  if (service !== 'storage' && body.length > 0 && jsonDepth(body) > MAX_JSON_DEPTH)
+    return tooDeep(service);
 
   if (service === 'storage' && isPublicRead(method, path)) {
     return handleStorage(services.db, null, { method, path, headers: request.headers, body });
@@ -143,7 +155,13 @@ async function route(services: Services, request: IncomingMessage): Promise<Http
   }
   if (service === 'auth') {
     return handleAuth(
-      { db: services.db, secret: services.secret, issuer: `${services.url()}/auth/v1` },
+      {
+        db: services.db,
+        secret: services.secret,
+        issuer: `${services.url()}/auth/v1`,
+        limits: services.limits,
+        client: request.socket.remoteAddress ?? '',
+      },
       {
         method,
         path,
@@ -190,7 +208,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     : resolve(options.dataDir ?? join(ROOT, '.local-backend-data'));
   const db = await openDatabase({
     dataDir,
-    databaseUrl: options.memory ? undefined : process.env.DATABASE_URL,
+    databaseUrl: options.databaseUrl ?? (options.memory ? undefined : process.env.DATABASE_URL),
+    log,
   });
   const isNew = await migrate(db, {
     builtinsFile: join(ROOT, 'local-backend', 'supabase-builtins.sql'),
@@ -212,13 +231,36 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   };
 
   let baseUrl = '';
-  const services: Services = { db, secret, url: () => baseUrl, catalogs };
+  const burstSetting = Number(process.env.AUTH_SIGN_IN_BURST);
+  const limits = authLimits(
+    options.signInBurst ?? (burstSetting > 0 ? burstSetting : undefined),
+    options.refreshReuseSeconds,
+  );
+  const services: Services = {
+    db,
+    bodies: new ByteBudget(BODY_BUDGET_BYTES),
+    limits,
+    secret,
+    url: () => baseUrl,
+    catalogs,
+  };
   const server = createServer((request, response) => {
-    route(services, request).then(
+    let release = () => undefined as void;
+    response.once('close', () => release());
+    route(services, request, (free) => (release = free)).then(
       (answer) => send(request, response, answer),
       (error: unknown) => {
         if (error instanceof BodyTooLarge) {
-          send(request, response, jsonAnswer(413, { message: 'Request body too large' }));
+          // The rest of the body is never read: the connection closes after the answer.
+          send(
+            request,
+            response,
+            jsonAnswer(
+              413,
+              { statusCode: '413', error: 'Payload too large', message: error.message },
+              { connection: 'close' },
+            ),
+          );
           return;
         }
         log(

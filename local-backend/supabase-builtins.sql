@@ -17,6 +17,20 @@ begin
 end
 $$;
 
+-- The server's login role takes on the caller's role for each request (`set local role`), as the
+-- REST service's login role does on a hosted project.
+do $$
+declare
+  api_role text;
+begin
+  foreach api_role in array array['anon', 'authenticated', 'service_role'] loop
+    if not pg_has_role(current_user, api_role, 'member') then
+      execute format('grant %I to %I', api_role, current_user);
+    end if;
+  end loop;
+end
+$$;
+
 create schema if not exists auth;
 create schema if not exists storage;
 create schema if not exists extensions;
@@ -54,6 +68,8 @@ create table if not exists auth.refresh_tokens (
   revoked boolean not null default false,
   created_at timestamptz not null default now()
 );
+-- When a token was used: a second use soon after is two refreshes racing, not a stolen copy.
+alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
 
 -- The request's JWT claims, set per transaction by the server (request.jwt.claims).
 create or replace function auth.jwt() returns jsonb

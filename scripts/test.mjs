@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { findChromium } from './chromium.mjs';
+import { findPostgresBin } from './postgres.mjs';
 import { ensureDependencies, run } from './setup.mjs';
 
 ensureDependencies();
@@ -50,16 +51,55 @@ if (!hasEmojiFont()) {
   }
 }
 
-/** @type {[string, string[]][]} */
+// The backend's own tests run a second time over a real PostgreSQL server (a throwaway cluster).
+if (!findPostgresBin()) {
+  const debian = existsSync('/etc/debian_version');
+  const root = process.getuid?.() === 0;
+  if (debian && root) {
+    console.log("PostgreSQL not found: installing Debian's postgresql package…");
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', 'postgresql'], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    });
+  }
+  if (!findPostgresBin()) {
+    console.error(
+      'The backend tests need a PostgreSQL server. Install it (Debian: apt-get install postgresql) ' +
+        'or set POSTGRES_BIN to the folder of its initdb.',
+    );
+    process.exit(1);
+  }
+}
+
+/** @type {[string, string[], Record<string, string>?][]} */
 const steps = [
   ['npx', ['prettier', '--check', '.']],
   ['npm', ['run', '--silent', 'typecheck']],
   ['npm', ['run', '--silent', 'lint']],
   ['npx', ['vitest', 'run']],
+  // The wire tests and the security checks again, over the server: same suites, real concurrency.
+  // Left out: the tests that start backends of their own on PGlite (start-up, seed, memory).
+  [
+    'npx',
+    [
+      'vitest',
+      'run',
+      'local-backend',
+      'supabase/tests',
+      '--exclude=local-backend/schema.test.ts',
+      '--exclude=local-backend/memory.test.ts',
+      '--exclude=supabase/tests/seed.test.ts',
+    ],
+    { TEST_DATABASE: 'server' },
+  ],
   ['npx', ['playwright', 'test']],
 ];
-for (const [command, args] of steps) {
-  console.log(`\n> ${command} ${args.join(' ')}`);
-  const result = spawnSync(command, args, { stdio: 'inherit', env: process.env });
+for (const [command, args, env = {}] of steps) {
+  console.log(
+    `\n> ${Object.entries(env)
+      .map(([k, v]) => `${k}=${v} `)
+      .join('')}${command} ${args.join(' ')}`,
+  );
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

@@ -1,19 +1,38 @@
 // One in-memory local backend for the whole Vitest run; tests keep apart by unique data.
+// With TEST_DATABASE=server it runs over a throwaway PostgreSQL cluster instead of PGlite.
 import type { TestProject } from 'vitest/node';
 import { startLocalBackend } from '../local-backend/server';
+import { startPostgresCluster } from './postgres-cluster';
+
+/** Tests sign in far more often than a person: the sign-in limit is raised out of their way. */
+export const TEST_SIGN_IN_BURST = 1_000_000;
 
 export default async function setup(project: TestProject) {
-  const backend = await startLocalBackend({ port: 0, memory: true, seed: false });
+  const cluster = process.env.TEST_DATABASE === 'server' ? await startPostgresCluster() : null;
+  const backend = await startLocalBackend({
+    port: 0,
+    memory: true,
+    seed: false,
+    databaseUrl: cluster?.url,
+    signInBurst: TEST_SIGN_IN_BURST,
+  }).catch(async (error: unknown) => {
+    await cluster?.stop();
+    throw error;
+  });
   project.provide('testBackend', {
     url: backend.url,
     anonKey: backend.anonKey,
     serviceKey: backend.serviceKey,
+    databaseUrl: cluster?.url ?? null,
   });
-  return () => backend.stop();
+  return async () => {
+    await backend.stop();
+    await cluster?.stop();
+  };
 }
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    testBackend: { url: string; anonKey: string; serviceKey: string };
+    testBackend: { url: string; anonKey: string; serviceKey: string; databaseUrl: string | null };
   }
 }
