@@ -542,11 +542,11 @@ describe('delivery', () => {
 
     expect(state.snack).toEqual({
       id: expect.any(Number),
-      message: `${PAYMENT_ERROR_PREFIX}new row violates row-level security policy (42501)`,
+      message: `${PAYMENT_ERROR_PREFIX}new row violates row-level security policy (403, 42501)`,
       isError: true,
     });
     expect(log).toHaveBeenCalledWith(
-      `${PAYMENT_LOG_PREFIX}new row violates row-level security policy (42501)`,
+      `${PAYMENT_LOG_PREFIX}new row violates row-level security policy (403, 42501)`,
     );
     state.snackGone(state.snack?.id ?? -1);
     expect(state.snack?.message).toBe(DELIVERED_MESSAGE);
@@ -882,7 +882,7 @@ describe('no cash record is lost or misreported', () => {
     await until(() => state.snack !== null);
 
     expect(state.snack).toMatchObject({
-      message: expect.stringMatching(new RegExp(`^${PAYMENT_ERROR_PREFIX}.*42501`)),
+      message: expect.stringMatching(new RegExp(`^${PAYMENT_ERROR_PREFIX}.*\\(403, 42501\\)$`)),
       isError: true,
     });
     expect(log).toHaveBeenLastCalledWith(

@@ -113,7 +113,7 @@ class _DriverOrdersScreenState extends ScreenState {
       },
       // A record kept from an earlier try that the backend now refuses for good: the driver
       // must learn that this delivery has no record.
-      onRefused: (_row, error) => this._reportPaymentFailure(errorText(error)),
+      onRefused: (_row, error, status) => this._reportPaymentFailure(errorText(error, status)),
     });
   }
 
@@ -429,11 +429,11 @@ class _DriverOrdersScreenState extends ScreenState {
           'storeError' in result && result.storeError !== undefined
             ? PAYMENT_NOT_KEPT_NOTE + errorText(result.storeError)
             : PAYMENT_KEPT_NOTE;
-        this._reportPaymentFailure(errorText(result.error) + note);
+        this._reportPaymentFailure(errorText(result.error, result.status) + note);
         return;
       }
       case 'refused':
-        this._reportPaymentFailure(errorText(result.error));
+        this._reportPaymentFailure(errorText(result.error, result.status));
     }
   }
 

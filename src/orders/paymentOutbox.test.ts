@@ -190,7 +190,7 @@ describe('the payment outbox', () => {
     await outbox.send(row(1));
     await vi.advanceTimersByTimeAsync(1000);
     expect(await keptOrders(outbox)).toEqual(kept);
-    if (said) expect(onRefused).toHaveBeenCalledWith(row(1), refused.error);
+    if (said) expect(onRefused).toHaveBeenCalledWith(row(1), refused.error, refused.status);
     else expect(onRefused).not.toHaveBeenCalled();
     outbox.stop();
   });
@@ -261,6 +261,7 @@ describe('a phone that refuses to keep records', () => {
     expect(await outbox.send(row(1))).toEqual({
       kind: 'kept',
       error: offline.error,
+      status: offline.status,
       storeError: full,
     });
     expect(await keptOrders(outbox)).toEqual([1]);

@@ -31,11 +31,11 @@ export type SendResult =
    * A passing failure: the record stays and is sent again. `storeError` says why it is only
    * held in memory (the phone refused to keep it), so it is lost if the app ends first.
    */
-  | { kind: 'kept'; error: InsertAnswer['error']; storeError?: unknown }
+  | { kind: 'kept'; error: InsertAnswer['error']; status: number; storeError?: unknown }
   /** Refused while its order is not delivered yet: it stays until the delivery is stored. */
-  | { kind: 'waiting'; error: InsertAnswer['error'] }
+  | { kind: 'waiting'; error: InsertAnswer['error']; status: number }
   /** Refused for good: the order can never take it. Gone from the phone. */
-  | { kind: 'refused'; error: InsertAnswer['error'] };
+  | { kind: 'refused'; error: InsertAnswer['error']; status: number };
 
 /**
  * One writer of the kept list at a time. In a browser that is the Web Locks API, which holds
@@ -107,7 +107,7 @@ export interface OutboxOptions {
   /** Wait before the next retry after `attempts` failed tries. */
   backoffMs?: (attempts: number) => number;
   /** A kept record that the backend refused for good on a later try; it is dropped. */
-  onRefused?: (row: PaymentRow, error: InsertAnswer['error']) => void;
+  onRefused?: (row: PaymentRow, error: InsertAnswer['error'], status: number) => void;
 }
 
 export const OUTBOX_KEY = 'tovan.paymentOutbox';
@@ -207,7 +207,7 @@ export class PaymentOutbox {
       if (this._stopped) return;
       const result = await this._attempt(entry);
       if (result.kind === 'kept') return;
-      if (result.kind === 'refused') this._onRefused?.(entry.row, result.error);
+      if (result.kind === 'refused') this._onRefused?.(entry.row, result.error, result.status);
     }
   }
 
@@ -229,17 +229,17 @@ export class PaymentOutbox {
       try {
         active = await this._isStillActive(row);
       } catch {
-        return this._stay(entry, answer.error);
+        return this._stay(entry, answer);
       }
-      if (active) return { kind: 'waiting', error: answer.error };
+      if (active) return { kind: 'waiting', error: answer.error, status: answer.status };
       if (again) return this._attempt(entry, false);
       await this._forget(row);
-      return { kind: 'refused', error: answer.error };
+      return { kind: 'refused', error: answer.error, status: answer.status };
     }
-    return this._stay(entry, answer.error);
+    return this._stay(entry, answer);
   }
 
-  private async _stay(entry: Entry, error: InsertAnswer['error']): Promise<SendResult> {
+  private async _stay(entry: Entry, { error, status }: InsertAnswer): Promise<SendResult> {
     const next: Entry = { row: entry.row, attempts: entry.attempts + 1 };
     let storeError: unknown;
     try {
@@ -253,7 +253,9 @@ export class PaymentOutbox {
       this._held.set(orderKey(next.row), next);
     }
     this._schedule(next.attempts);
-    return storeError === undefined ? { kind: 'kept', error } : { kind: 'kept', error, storeError };
+    return storeError === undefined
+      ? { kind: 'kept', error, status }
+      : { kind: 'kept', error, status, storeError };
   }
 
   private async _forget(row: PaymentRow): Promise<void> {
