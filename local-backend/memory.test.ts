@@ -42,7 +42,8 @@ afterAll(() => {
   child?.kill();
 });
 
-function upload(body: Buffer): Promise<number> {
+/** The HTTP status and the status the storage service names in its body ("413"). */
+function upload(body: Buffer): Promise<string> {
   return new Promise((resolve, reject) => {
     const outgoing = request({
       host: url.hostname,
@@ -57,8 +58,12 @@ function upload(body: Buffer): Promise<number> {
       },
     });
     outgoing.on('response', (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      response.on('end', () => {
+        const named = (JSON.parse(text) as { statusCode?: string }).statusCode;
+        resolve(`${response.statusCode ?? 0} ${named ?? ''}`);
+      });
     });
     outgoing.on('error', reject);
     outgoing.end(body);
@@ -70,8 +75,9 @@ it('20 bodies of 40 MB at once: memory is back near its start afterwards', async
   const before = residentMiB();
   const body = Buffer.alloc(40 * 1000 * 1000, 0xff);
   const statuses = await Promise.all(Array.from({ length: 20 }, () => upload(body)));
-  // Over the bucket's size limit: refused, but only once the whole body was read.
-  expect(new Set(statuses)).toEqual(new Set([413]));
+  // Over the bucket's size limit: refused, but only once the whole body was read. The storage
+  // service answers 400 and names the meant status in the body.
+  expect(new Set(statuses)).toEqual(new Set(['400 413']));
   let after = residentMiB();
   for (let waited = 0; waited < 20_000 && after > before + 150; waited += 500) {
     await new Promise((resolve) => setTimeout(resolve, 500));

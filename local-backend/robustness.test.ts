@@ -48,9 +48,11 @@ describe('JSON nested deeper than the limit', () => {
 
   it('takes nesting up to the limit, brackets inside strings not counted', async () => {
     const deepText = '['.repeat(5_000);
-    const answer = await raw('/rest/v1/driver_applications', {
+    const { serviceKey } = testBackend();
+    const answer = await raw('/rest/v1/regions', {
       method: 'POST',
-      body: JSON.stringify({ full_name: deepText, status: 'pending' }),
+      apikey: serviceKey,
+      body: JSON.stringify({ name_ar: deepText }),
     });
     expect(answer.status).toBe(201);
   });
