@@ -16,6 +16,7 @@ import { computedMoneyText, localDateText, moneyText } from '../backend/values';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { dayTotals, isPaid, restaurantNameOf, storedAmountOf } from './paymentFigures';
 import './earnings.css';
+import { dayPaymentsQuery } from './queries';
 
 class _DriverEarningsScreenState extends ScreenState {
   _payments: JsonMap[] = [];
@@ -30,14 +31,7 @@ class _DriverEarningsScreenState extends ScreenState {
       const user = await currentUser();
       if (!user) return;
       const today = localDateText();
-      const { data } = must(
-        await supabase
-          .from('driver_payments')
-          .select('*, orders(id, status, restaurants(name))')
-          .eq('driver_user_id', user.id)
-          .eq('date', today)
-          .order('created_at', { ascending: false, nullsFirst: false }),
-      );
+      const { data } = must(await dayPaymentsQuery(supabase, user.id, today));
       if (!Array.isArray(data)) throw new TypeError('payment records are not a list');
       const payments = data as JsonMap[];
       const totals = dayTotals(payments);

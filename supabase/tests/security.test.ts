@@ -16,6 +16,7 @@ import {
   driverRowQuery,
   regionRestaurantsQuery,
 } from '../../src/orders/queries';
+import { dayPaymentsQuery } from '../../src/earnings/queries';
 
 type Outcome = 'changed' | 'no row' | 'refused';
 
@@ -158,12 +159,7 @@ describe('reading', () => {
     const servedHere = await regionRestaurantsQuery(w.a, regionId);
     expect(servedHere.data).toEqual([{ restaurant_id: restaurantId }]);
 
-    const earnings = await w.a
-      .from('driver_payments')
-      .select('*, orders(id, status, restaurants(name))')
-      .eq('driver_user_id', w.aId)
-      .eq('date', day)
-      .order('created_at', { ascending: false, nullsFirst: false });
+    const earnings = await dayPaymentsQuery(w.a, w.aId, day);
     expect(earnings.error).toBeNull();
     expect(earnings.data).toEqual([
       expect.objectContaining({
