@@ -123,15 +123,16 @@ describe('uploads', () => {
 // The driver-docs bucket takes files of up to 5 MiB; the limit is on the file, not the form around it.
 describe("the bucket's size limit", () => {
   const LIMIT = 5 * 1024 * 1024;
-  const photoOf = (size: number) => {
+  const photoOf = (size: number): Uint8Array<ArrayBuffer> => {
     const bytes = new Uint8Array(size).fill(0x20);
     bytes.set([0xff, 0xd8, 0xff, 0xe0]);
     bytes.set([0xff, 0xd9], size - 2);
     return bytes;
   };
   const sent = {
-    'raw bytes': (bytes: Uint8Array) => bytes,
-    'a multipart form': (bytes: Uint8Array) => new Blob([bytes], { type: 'image/jpeg' }),
+    'raw bytes': (bytes: Uint8Array<ArrayBuffer>) => bytes,
+    'a multipart form': (bytes: Uint8Array<ArrayBuffer>) =>
+      new Blob([bytes], { type: 'image/jpeg' }),
   };
 
   it.each([
