@@ -58,37 +58,65 @@ export function declaredLength(request: IncomingMessage): number | null {
 
 /**
  * The whole body, held against the budget until `release` is called (when the answer is sent).
- * A declared length goes into one buffer of that size: no list of chunks and copy of them.
+ * A declared length goes into one buffer of that size, made only once the budget grants its
+ * bytes: no list of chunks and copy of them, and no memory taken by a reader still waiting.
  */
 export async function readBody(
   request: IncomingMessage,
   budget: ByteBudget,
 ): Promise<{ body: Buffer; release: () => void }> {
+  const { body, release } = await readBodyUpTo(request, budget, MAX_BODY_BYTES);
+  // Past MAX_BODY_BYTES the reader throws before it would drop anything.
+  return { body: body ?? Buffer.alloc(0), release };
+}
+
+/**
+ * Like `readBody`, but keeps at most `keep` bytes: a longer body is still read to its end (so
+ * the sender gets the answer rather than a broken connection) and its bytes are thrown away as
+ * they come, and the answer is null. MAX_BODY_BYTES stays the limit of what is read at all.
+ */
+export async function readBodyUpTo(
+  request: IncomingMessage,
+  budget: ByteBudget,
+  keep: number,
+): Promise<{ body: Buffer | null; release: () => void }> {
   const declared = declaredLength(request);
   if (declared !== null && declared > MAX_BODY_BYTES) throw new BodyTooLarge();
   if (declared === 0) return { body: Buffer.alloc(0), release: () => undefined };
   const releases: (() => void)[] = [];
   let finished = false;
+  const freeHeld = () => releases.splice(0).forEach((free) => free());
   const release = () => {
     finished = true;
-    releases.splice(0).forEach((free) => free());
+    freeHeld();
   };
   // Bytes granted after the request is over go straight back.
   const hold = (free: () => void) => (finished ? free() : releases.push(free));
   try {
-    const body = await new Promise<Buffer>((resolveBody, reject) => {
-      const whole = declared !== null ? Buffer.allocUnsafe(declared) : null;
-      const chunks: Buffer[] = [];
+    const body = await new Promise<Buffer | null>((resolveBody, reject) => {
+      let whole: Buffer | null = null;
+      let chunks: Buffer[] | null = declared === null ? [] : null;
+      // A declared length over `keep` is dropped from the first byte: nothing to allocate.
+      let dropping = declared !== null && declared > keep;
       let size = 0;
       let ended = false;
+      const drop = () => {
+        dropping = true;
+        whole = null;
+        chunks = null;
+        freeHeld();
+      };
       const onData = (chunk: Buffer) => {
         if (size + chunk.length > (declared ?? MAX_BODY_BYTES)) {
           request.off('data', onData);
           reject(new BodyTooLarge());
           return;
         }
-        if (whole) chunk.copy(whole, size);
-        else {
+        size += chunk.length;
+        if (dropping) return;
+        if (size > keep) return drop();
+        if (whole) chunk.copy(whole, size - chunk.length);
+        else if (chunks) {
           chunks.push(chunk);
           // A body of unknown length takes from the budget as it comes; reading pauses (and
           // the sender with it) while the budget is spent.
@@ -98,22 +126,24 @@ export async function readBody(
             request.resume();
           });
         }
-        size += chunk.length;
       };
       request.on('end', () => {
         ended = true;
-        resolveBody(whole ? whole.subarray(0, size) : Buffer.concat(chunks, size));
+        if (dropping) resolveBody(null);
+        else if (whole) resolveBody(whole.subarray(0, size));
+        else resolveBody(Buffer.concat(chunks ?? [], size));
       });
       request.on('error', reject);
       request.on('close', () => {
         if (!ended) reject(new Error('request closed before its body ended'));
       });
       request.on('data', onData);
-      if (declared !== null) {
+      if (declared !== null && !dropping) {
         // A known length waits for its bytes before the first one is read.
         request.pause();
         void budget.take(declared).then((free) => {
           hold(free);
+          whole = Buffer.allocUnsafe(declared);
           request.resume();
         });
       }

@@ -1,7 +1,7 @@
 // A burst of large uploads must not leave the backend holding their memory afterwards. Run in a
 // process of its own so that its resident memory can be read.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
@@ -9,8 +9,13 @@ let child: ChildProcess;
 let url: URL;
 let serviceKey: string;
 
-const residentMiB = () =>
-  Number(/VmRSS:\s+(\d+)/u.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'))?.[1]) / 1024;
+/** The backend's resident memory now (VmRSS) or its highest so far (VmHWM), in MiB. */
+const residentMiB = (field: 'VmRSS' | 'VmHWM' = 'VmRSS') =>
+  Number(
+    new RegExp(`${field}:\\s+(\\d+)`, 'u').exec(
+      readFileSync(`/proc/${child.pid}/status`, 'utf8'),
+    )?.[1],
+  ) / 1024;
 
 beforeAll(async () => {
   child = spawn(
@@ -42,8 +47,7 @@ afterAll(() => {
   child?.kill();
 });
 
-/** The HTTP status and the status the storage service names in its body ("413"). */
-function upload(body: Buffer): Promise<string> {
+function upload(body: Buffer): Promise<{ status: number; statusCode: unknown }> {
   return new Promise((resolve, reject) => {
     const outgoing = request({
       host: url.hostname,
@@ -59,11 +63,13 @@ function upload(body: Buffer): Promise<string> {
     });
     outgoing.on('response', (response) => {
       let text = '';
-      response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
-      response.on('end', () => {
-        const named = (JSON.parse(text) as { statusCode?: string }).statusCode;
-        resolve(`${response.statusCode ?? 0} ${named ?? ''}`);
-      });
+      response.on('data', (part: Buffer) => (text += part.toString('utf8')));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          statusCode: (JSON.parse(text) as { statusCode?: unknown }).statusCode,
+        }),
+      );
     });
     outgoing.on('error', reject);
     outgoing.end(body);
@@ -73,15 +79,23 @@ function upload(body: Buffer): Promise<string> {
 it('20 bodies of 40 MB at once: memory is back near its start afterwards', async () => {
   await new Promise((resolve) => setTimeout(resolve, 1_000));
   const before = residentMiB();
+  // Start the peak (VmHWM) afresh, so start-up's own peak does not count.
+  writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
   const body = Buffer.alloc(40 * 1000 * 1000, 0xff);
-  const statuses = await Promise.all(Array.from({ length: 20 }, () => upload(body)));
-  // Over the bucket's size limit: refused, but only once the whole body was read. The storage
-  // service answers 400 and names the meant status in the body.
-  expect(new Set(statuses)).toEqual(new Set(['400 413']));
+  const answers = await Promise.all(Array.from({ length: 20 }, () => upload(body)));
+  // Over the bucket's size limit: refused in the storage service's form (HTTP 400, the meant
+  // status in the body), and only once the whole body was read, so no sender sees a reset.
+  expect(answers).toEqual(Array.from({ length: 20 }, () => ({ status: 400, statusCode: '413' })));
+  // Never more held at once than the bodies' budget, even while all twenty are coming in.
+  const peak = residentMiB('VmHWM');
+  expect(peak - before).toBeLessThan(256);
   let after = residentMiB();
   for (let waited = 0; waited < 20_000 && after > before + 150; waited += 500) {
     await new Promise((resolve) => setTimeout(resolve, 500));
     after = residentMiB();
   }
+  console.log(
+    `resident memory (MiB): ${before.toFixed(0)} before, peak ${peak.toFixed(0)}, ${after.toFixed(0)} after`,
+  );
   expect(after - before).toBeLessThan(150);
 }, 90_000);

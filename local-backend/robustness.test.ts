@@ -48,13 +48,17 @@ describe('JSON nested deeper than the limit', () => {
 
   it('takes nesting up to the limit, brackets inside strings not counted', async () => {
     const deepText = '['.repeat(5_000);
-    const { serviceKey } = testBackend();
-    const answer = await raw('/rest/v1/regions', {
+    // Rolled back: the row is only there to show the body reached the database whole.
+    const answer = await raw('/rest/v1/regions?select=name_ar', {
       method: 'POST',
-      apikey: serviceKey,
+      apikey: testBackend().serviceKey,
+      headers: { prefer: 'return=representation,tx=rollback' },
       body: JSON.stringify({ name_ar: deepText }),
     });
-    expect(answer.status).toBe(201);
+    expect({ status: answer.status, rows: answer.json() }).toEqual({
+      status: 201,
+      rows: [{ name_ar: deepText }],
+    });
   });
 });
 

@@ -5,7 +5,14 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { authLimits, handleAuth, type AuthLimits } from './auth';
-import { BodyTooLarge, ByteBudget, jsonDepth, MAX_JSON_DEPTH, readBody } from './body';
+import {
+  BodyTooLarge,
+  ByteBudget,
+  jsonDepth,
+  MAX_JSON_DEPTH,
+  readBody,
+  readBodyUpTo,
+} from './body';
 import { CallerError, resolveCaller, type Caller } from './caller';
 import { loadCatalog, type Catalog } from './catalog';
 import { openDatabase, type Database } from './database';
@@ -136,16 +143,13 @@ async function route(
   if (!match) return jsonAnswer(404, { message: 'no Route matched with those values' });
   const service = match[1] as 'auth' | 'rest' | 'storage';
   const path = match[2] ?? '/';
+  if (service === 'storage') return routeStorage(services, request, method, path, onRelease);
   const { body, release } = await readBody(request, services.bodies);
   onRelease(release);
   // Postgres parses JSON recursively: a deep enough body breaks the statement (and with PGlite
   // the one session). Refused here, before any SQL sees it.
-  if (service !== 'storage' && body.length > 0 && jsonDepth(body) > MAX_JSON_DEPTH)
-    return tooDeep(service);
+  if (body.length > 0 && jsonDepth(body) > MAX_JSON_DEPTH) return tooDeep(service);
 
-  if (service === 'storage' && isPublicRead(method, path)) {
-    return handleStorage(services.db, null, { method, path, headers: request.headers, body });
-  }
   // The API gateway's check: every other request carries a key signed by this project.
   let caller: Caller;
   try {
@@ -176,8 +180,6 @@ async function route(
   } catch (error) {
     return callerProblemAnswer(service, error as CallerError);
   }
-  if (service === 'storage')
-    return handleStorage(services.db, caller, { method, path, headers: request.headers, body });
   const restPath = /^\/(rpc\/)?([^/]+)$/u.exec(path);
   const table = restPath?.[2];
   if (table === undefined)
@@ -196,6 +198,39 @@ async function route(
     headers: request.headers,
     body: body.toString('utf8'),
   });
+}
+
+/**
+ * Storage reads the body itself, once it knows the bucket's size limit: an upload over it is
+ * read to its end and thrown away instead of being held whole.
+ */
+async function routeStorage(
+  services: Services,
+  request: IncomingMessage,
+  method: string,
+  path: string,
+  onRelease: (release: () => void) => void,
+): Promise<HttpAnswer> {
+  const storageRequest = {
+    method,
+    path,
+    headers: request.headers,
+    readBody: async (keep: number) => {
+      const { body, release } = await readBodyUpTo(request, services.bodies, keep);
+      onRelease(release);
+      return body;
+    },
+  };
+  if (isPublicRead(method, path)) return handleStorage(services.db, null, storageRequest);
+  let caller: Caller;
+  try {
+    // The API gateway's check first, then the caller's own token.
+    resolveCaller({ apikey: request.headers.apikey }, services.secret);
+    caller = resolveCaller(request.headers, services.secret);
+  } catch (error) {
+    return callerProblemAnswer('storage', error as CallerError);
+  }
+  return handleStorage(services.db, caller, storageRequest);
 }
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {

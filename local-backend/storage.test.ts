@@ -120,6 +120,44 @@ describe('uploads', () => {
   );
 });
 
+// The driver-docs bucket takes files of up to 5 MiB; the limit is on the file, not the form around it.
+describe("the bucket's size limit", () => {
+  const LIMIT = 5 * 1024 * 1024;
+  const photoOf = (size: number): Uint8Array<ArrayBuffer> => {
+    const bytes = new Uint8Array(size).fill(0x20);
+    bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+    bytes.set([0xff, 0xd9], size - 2);
+    return bytes;
+  };
+  const sent = {
+    'raw bytes': (bytes: Uint8Array<ArrayBuffer>) => bytes,
+    'a multipart form': (bytes: Uint8Array<ArrayBuffer>) =>
+      new Blob([bytes], { type: 'image/jpeg' }),
+  };
+
+  it.each([
+    ['raw bytes', 'exactly the limit', LIMIT, true],
+    ['raw bytes', 'one byte over it', LIMIT + 1, false],
+    ['a multipart form', 'exactly the limit', LIMIT, true],
+    ['a multipart form', 'one byte over it', LIMIT + 1, false],
+  ] as const)('%s of %s', async (form, _case, size, stored) => {
+    const path = photoPath();
+    const bytes = photoOf(size);
+    const { error } = await anonClient()
+      .storage.from('driver-docs')
+      .upload(path, sent[form](bytes), { contentType: 'image/jpeg' });
+    const { response, bytes: served } = await publicGet(path);
+    if (stored) {
+      expect(error).toBeNull();
+      expect(response.status).toBe(200);
+      expect(served.length === size && served.every((byte, i) => byte === bytes[i])).toBe(true);
+    } else {
+      expect(error).toMatchObject({ statusCode: '413', status: 400 });
+      expect(response.status).toBe(400);
+    }
+  });
+});
+
 describe('object names are names, never file paths', () => {
   it.each([
     '/storage/v1/object/driver-docs/profiles/../../etc/passwd',

@@ -5,6 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import busboy from 'busboy';
+import { MAX_BODY_BYTES } from './body';
 import { runAs, type Caller } from './caller';
 import type { Database } from './database';
 import { jsonAnswer, type HttpAnswer } from './http-answer';
@@ -14,7 +15,11 @@ export interface StorageRequest {
   /** The path below /storage/v1, still percent-encoded. */
   path: string;
   headers: IncomingHttpHeaders;
-  body: Buffer;
+  /**
+   * The body, read when asked for: at most `keep` bytes of it are held, and null means it was
+   * longer (read to its end and thrown away), so an upload over a bucket's limit costs no memory.
+   */
+  readBody(keep: number): Promise<Buffer | null>;
 }
 
 /**
@@ -98,12 +103,17 @@ async function readMultipart(headers: IncomingHttpHeaders, body: Buffer): Promis
   });
 }
 
-async function readUpload(request: StorageRequest): Promise<Upload | null> {
+// Room in a form for its boundaries, part headers and small fields around the file itself.
+const FORM_OVERHEAD_BYTES = 1024 * 1024;
+
+const isMultipart = (request: StorageRequest) =>
+  (header(request.headers, 'content-type') ?? '').toLowerCase().startsWith('multipart/form-data');
+
+function readUpload(request: StorageRequest, body: Buffer): Promise<Upload | null> | Upload {
   const contentType = header(request.headers, 'content-type') ?? 'application/octet-stream';
-  if (contentType.toLowerCase().startsWith('multipart/form-data'))
-    return readMultipart(request.headers, request.body);
+  if (isMultipart(request)) return readMultipart(request.headers, body);
   return {
-    bytes: request.body,
+    bytes: body,
     contentType,
     cacheControl: cacheControlOf(header(request.headers, 'cache-control')),
   };
@@ -143,21 +153,29 @@ async function upload(
   if (!key) return fail(400, 'InvalidKey', 'InvalidKey', `Invalid key: ${encodedKey}`);
   const bucket = await bucketOf(db, key.bucket);
   if (!bucket) return fail(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
-  let file: Upload | null;
-  try {
-    file = await readUpload(request);
-  } catch {
-    file = null;
-  }
-  if (!file) return fail(400, 'InvalidRequest', 'InvalidRequest', 'No file in the request');
-  if (bucket.file_size_limit !== null && file.bytes.length > Number(bucket.file_size_limit)) {
-    return fail(
+  const tooLarge = () =>
+    fail(
       413,
       'EntityTooLarge',
       'Payload too large',
       'The object exceeded the maximum allowed size',
     );
+  const limit = bucket.file_size_limit === null ? null : Number(bucket.file_size_limit);
+  // The bucket's limit bounds what is held while the body comes in, not only what is stored.
+  const keep =
+    limit === null
+      ? MAX_BODY_BYTES
+      : Math.min(MAX_BODY_BYTES, isMultipart(request) ? limit + FORM_OVERHEAD_BYTES : limit);
+  const body = await request.readBody(keep);
+  if (body === null) return tooLarge();
+  let file: Upload | null;
+  try {
+    file = await readUpload(request, body);
+  } catch {
+    file = null;
   }
+  if (!file) return fail(400, 'InvalidRequest', 'InvalidRequest', 'No file in the request');
+  if (limit !== null && file.bytes.length > limit) return tooLarge();
   if (!mimeAllowed(bucket.allowed_mime_types, file.contentType)) {
     return fail(
       415,
