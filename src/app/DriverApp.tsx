@@ -1,13 +1,20 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { DriverLoginScreen } from '../account/DriverLoginScreen';
-import { DriverRegisterScreen } from '../registration/driver_registration';
 import { ScreenStackContext, type Route } from '../ui/navigation';
 import { useScreenState } from '../ui/screenState';
 import { listenForBackAction } from './backButton';
 import { DriverShell } from './DriverShell';
 import { AppScreenStack } from './screenStack';
 import { applyTheme } from './theme';
+
+// Few drivers ever open the application form, and it brings a form's worth of components:
+// it loads when it is first pushed, not with the first screen.
+const DriverRegisterScreen = lazy(() =>
+  import('../registration/driver_registration').then((module) => ({
+    default: module.DriverRegisterScreen,
+  })),
+);
 
 function screenFor(route: Route): ReactNode {
   switch (route) {
@@ -16,7 +23,11 @@ function screenFor(route: Route): ReactNode {
     case 'shell':
       return <DriverShell />;
     case 'registration':
-      return <DriverRegisterScreen />;
+      return (
+        <Suspense fallback={null}>
+          <DriverRegisterScreen />
+        </Suspense>
+      );
   }
 }
 
