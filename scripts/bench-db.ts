@@ -1,4 +1,4 @@
-// npm run bench:db [-- --orders N] [--runs N] [--no-server] [--no-pglite]
+// npm run bench:db [-- --orders N] [--runs N] [--no-server] [--no-pglite] [--migrations DIR]
 //
 // Builds a database with the schema of supabase/migrations (whatever is in the tree) and
 // N orders (1,000,000 by default) of a realistic mix: twelve cities of very different size,
@@ -28,16 +28,24 @@ interface Options {
   runs: number;
   server: boolean;
   pglite: boolean;
+  migrations: string;
 }
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { orders: 1_000_000, runs: 5, server: true, pglite: true };
+  const options: Options = {
+    orders: 1_000_000,
+    runs: 5,
+    server: true,
+    pglite: true,
+    migrations: join(ROOT, 'supabase', 'migrations'),
+  };
   for (let i = 0; i < argv.length; i++) {
     const name = argv[i];
     if (name === '--no-server') options.server = false;
     else if (name === '--no-pglite') options.pglite = false;
     else if (name === '--orders') options.orders = Number(argv[++i]);
     else if (name === '--runs') options.runs = Number(argv[++i]);
+    else if (name === '--migrations') options.migrations = resolve(argv[++i] ?? '');
     else throw new Error(`unknown option ${name}`);
   }
   if (!(options.orders >= 1000)) throw new Error('--orders must be 1000 or more');
@@ -176,9 +184,8 @@ async function serverSession(bin: string): Promise<Session | null> {
 
 // ---------------------------------------------------------------- schema and data
 
-async function applySchema(session: Session): Promise<void> {
+async function applySchema(session: Session, folder: string): Promise<void> {
   await session.script(readFileSync(join(ROOT, 'local-backend', 'supabase-builtins.sql'), 'utf8'));
-  const folder = join(ROOT, 'supabase', 'migrations');
   for (const file of readdirSync(folder)
     .filter((name) => name.endsWith('.sql'))
     .sort())
@@ -467,7 +474,7 @@ async function explain(session: Session, statement: string, driver: string | nul
 async function benchDatabase(session: Session, options: Options): Promise<void> {
   console.log(`\n=== ${session.name}`);
   let started = Date.now();
-  await applySchema(session);
+  await applySchema(session, options.migrations);
   console.log(`schema applied (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   started = Date.now();
   await session.script(dataSql(options.orders));
