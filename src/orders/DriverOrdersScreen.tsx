@@ -219,43 +219,64 @@ function OrderRows({ orders, disabled, onAccept }: OrderRowsProps) {
   const offsets = useMemo(() => heights.offsets(keys), [heights, keys, measurements]);
   const latestOffsets = useRef(offsets);
 
+  // Reading the boxes makes the browser lay out the page at once; while the list is being
+  // built that happens once per frame, not after every change.
   const place = useCallback(() => {
+    const offsets = latestOffsets.current;
+    if (offsets.length - 1 <= FIRST_ROWS) {
+      // A list that is drawn whole needs no measuring.
+      setRange((shown) =>
+        shown.start === 0 && shown.end === FIRST_ROWS ? shown : { start: 0, end: FIRST_ROWS },
+      );
+      return;
+    }
     const view = scroller.current?.getBoundingClientRect();
     const list = holder.current?.getBoundingClientRect();
     // A list that is not laid out (a hidden page) keeps what it drew.
     if (!view || !list || view.height === 0) return;
     const top = view.top - list.top;
     const next = rowsBetween(
-      latestOffsets.current,
+      offsets,
       top - view.height * ABOVE_VIEWPORTS,
       top + view.height * (1 + BELOW_VIEWPORTS),
     );
     setRange((shown) => (shown.start === next.start && shown.end === next.end ? shown : next));
   }, []);
+  const pendingFrame = useRef(0);
+  const placeSoon = useCallback(() => {
+    if (pendingFrame.current) return;
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = 0;
+      place();
+    });
+  }, [place]);
 
   useLayoutEffect(() => {
     latestOffsets.current = offsets;
-    place();
-  }, [offsets, place]);
+    placeSoon();
+  }, [offsets, placeSoon]);
 
   useEffect(() => {
     const content = holder.current?.closest('ion-content');
     if (!content) return;
     let gone = false;
-    const resized = new ResizeObserver(place);
+    const resized = new ResizeObserver(placeSoon);
     void content.getScrollElement().then((element) => {
       if (gone) return;
       scroller.current = element;
+      // During a scroll the layout is fresh: the window moves in the same frame.
       element.addEventListener('scroll', place, { passive: true });
       resized.observe(element);
-      place();
+      placeSoon();
     });
     return () => {
       gone = true;
       scroller.current?.removeEventListener('scroll', place);
       resized.disconnect();
+      cancelAnimationFrame(pendingFrame.current);
+      pendingFrame.current = 0;
     };
-  }, [place]);
+  }, [place, placeSoon]);
 
   const [rowObserver] = useState(
     () =>
