@@ -1,5 +1,5 @@
 // The list of ready orders: which ones a driver sees, how a card reads, and the claim.
-import { serviceClient, unique } from '../test-support/backend';
+import { insertRows, serviceClient, unique } from '../test-support/backend';
 import { RED } from '../src/ui/colors';
 import { expect, openSignedIn, test } from './fixtures';
 import {
@@ -166,6 +166,57 @@ test.describe('an order card', () => {
       '1 طلبات متاحة — يمكنك قبول طلب واحد فقط',
     );
   });
+});
+
+test('a long list stays complete: the banner counts every order, scrolling reaches each in order, and a far one can be taken', async ({
+  page,
+}) => {
+  const city = unique('مدينة');
+  const driver = await newDriver({ city, is_online: true });
+  const now = Date.now();
+  const inserted = await insertRows(
+    'orders',
+    Array.from({ length: 300 }, (_, i) => ({
+      status: 'ready',
+      city,
+      total_amount: 10000 + i,
+      delivery_fee: 2000,
+      delivery_address: `حي ${i}`,
+      created_at: new Date(now - i * 60_000).toISOString(),
+    })),
+  );
+  const newestFirst = inserted.map((row) => Number(row.id));
+
+  await openSignedIn(page, driver);
+  await expect(page.getByTestId('orders-banner')).toHaveText(
+    '300 طلبات متاحة — يمكنك قبول طلب واحد فقط',
+  );
+  const list = page.locator('ion-content', { has: orderCards(page) });
+  const seen: number[] = [];
+  for (let step = 0; step < 400; step++) {
+    for (const id of await shownIds(page)) if (!seen.includes(id)) seen.push(id);
+    const atEnd = await list.evaluate(async (content) => {
+      const scroller = await (
+        content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
+      ).getScrollElement();
+      const before = scroller.scrollTop;
+      scroller.scrollTop += scroller.clientHeight;
+      // Two frames: the scroll is handled and the cards that came near are drawn.
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      return scroller.scrollTop === before;
+    });
+    if (atEnd) break;
+  }
+  for (const id of await shownIds(page)) if (!seen.includes(id)) seen.push(id);
+  expect(seen).toEqual(newestFirst);
+
+  const oldest = newestFirst[newestFirst.length - 1] as number;
+  await page
+    .locator(`[data-order-id="${oldest}"]`)
+    .getByRole('button', { name: 'قبول الطلب' })
+    .click();
+  await expect(page.getByText('توجه إلى المطعم')).toBeVisible();
+  expect(await orderRow(oldest)).toMatchObject({ status: 'confirmed', driver_user_id: driver.id });
 });
 
 test('pulling the list down loads it again', async ({ page }) => {

@@ -1,7 +1,6 @@
 import { IonApp } from '@ionic/react';
-import { useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { DriverLoginScreen } from '../account/DriverLoginScreen';
-import { DriverRegisterScreen } from '../registration/driver_registration';
 import { ScreenStackContext, type Route } from '../ui/navigation';
 import { useScreenState } from '../ui/screenState';
 import { listenForBackAction } from './backButton';
@@ -11,6 +10,14 @@ import { applyTheme } from './theme';
 import '../ui/reading.css';
 import '../ui/bottom.css';
 
+// Few drivers ever open the application form, and it brings a form's worth of components:
+// it loads when it is first pushed, not with the first screen.
+const DriverRegisterScreen = lazy(() =>
+  import('../registration/driver_registration').then((module) => ({
+    default: module.DriverRegisterScreen,
+  })),
+);
+
 function screenFor(route: Route): ReactNode {
   switch (route) {
     case 'signIn':
@@ -18,7 +25,11 @@ function screenFor(route: Route): ReactNode {
     case 'shell':
       return <DriverShell />;
     case 'registration':
-      return <DriverRegisterScreen />;
+      return (
+        <Suspense fallback={null}>
+          <DriverRegisterScreen />
+        </Suspense>
+      );
   }
 }
 

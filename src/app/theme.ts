@@ -94,9 +94,15 @@ export function themeVariables(seedHex: string = BLUE): Record<string, string> {
   return variables;
 }
 
+/** The variables of themeVariables(), computed when the app is built (vite.config.ts). */
+declare const __THEME_VARIABLES__: Record<string, string>;
+
 /** Sets the theme's variables on the document's root, where Ionic reads them. */
-export function applyTheme(root: HTMLElement = document.documentElement): void {
-  for (const [name, value] of Object.entries(themeVariables())) root.style.setProperty(name, value);
+export function applyTheme(
+  root: HTMLElement = document.documentElement,
+  variables: Record<string, string> = __THEME_VARIABLES__,
+): void {
+  for (const [name, value] of Object.entries(variables)) root.style.setProperty(name, value);
 }
 
 function rgbText(argb: number): string {

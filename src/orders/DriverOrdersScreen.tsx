@@ -1,8 +1,5 @@
 import {
   IonButton,
-  IonCard,
-  IonCardContent,
-  IonChip,
   IonContent,
   IonHeader,
   IonIcon,
@@ -17,7 +14,17 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { fileTrayOutline, informationCircle, location, refresh } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type CSSProperties,
+} from 'react';
 import type { JsonMap } from '../backend/json';
 import { isAbsent, moneyText, orDefault, textOf, textOr } from '../backend/values';
 import { deviceLocation } from '../platform/location';
@@ -28,7 +35,9 @@ import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
 } from './DriverOrdersScreenState';
+import { RowHeights, rowsBetween, type RowRange } from './listWindow';
 import './ordersScreen.css';
+import './orderList.css';
 
 export function DriverOrdersScreen() {
   const state = useScreenState(
@@ -139,6 +148,7 @@ function _buildOrderList(state: DriverOrdersScreenState) {
       </div>
     );
   }
+  const accept = (order: JsonMap) => void state.acceptOrder(order);
   const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
     void state.refresh().finally(() => event.detail.complete());
   };
@@ -151,17 +161,163 @@ function _buildOrderList(state: DriverOrdersScreenState) {
         <IonIcon icon={informationCircle} />
         <span>{`${orders.length} طلبات متاحة — يمكنك قبول طلب واحد فقط`}</span>
       </div>
-      {orders.map((order) => (
-        <_OrderCard
-          key={textOf(order.id)}
-          order={order}
-          disabled={state.claiming}
-          onAccept={() => void state.acceptOrder(order)}
-        />
-      ))}
+      <OrderRows orders={orders} disabled={state.claiming} onAccept={accept} />
     </>
   );
 }
+
+// A list of a busy city holds thousands of orders: only the cards near the viewport are in
+// the document, the rest is empty space of the cards' height. Rows are measured once drawn;
+// one not yet drawn counts as the first one measured.
+const ESTIMATED_ROW_PX = 190;
+/** Cards drawn before the list knows its scroll area: more than one screenful. */
+const FIRST_ROWS = 12;
+/** Drawn beyond the viewport, in viewport heights, so a fast scroll never shows a gap. */
+const ABOVE_VIEWPORTS = 1;
+const BELOW_VIEWPORTS = 2;
+
+interface OrderRowsProps {
+  orders: readonly JsonMap[];
+  disabled: boolean;
+  onAccept: (order: JsonMap) => void;
+}
+
+function OrderRows({ orders, disabled, onAccept }: OrderRowsProps) {
+  // The cards keep one callback for their life, so a redraw of the screen redraws none.
+  const latestAccept = useRef(onAccept);
+  useLayoutEffect(() => {
+    latestAccept.current = onAccept;
+  });
+  const accept = useCallback((order: JsonMap) => latestAccept.current(order), []);
+  const holder = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement | null>(null);
+  const [heights] = useState(() => new RowHeights(ESTIMATED_ROW_PX));
+  const [measurements, remeasured] = useReducer((count: number) => count + 1, 0);
+  const [range, setRange] = useState<RowRange>({ start: 0, end: FIRST_ROWS });
+
+  const keys = useMemo(() => orders.map((order) => textOf(order.id)), [orders]);
+  // Recomputed when the list or a row height changes.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const offsets = useMemo(() => heights.offsets(keys), [heights, keys, measurements]);
+  const latestOffsets = useRef(offsets);
+
+  // Reading the boxes makes the browser lay out the page at once; while the list is being
+  // built that happens once per frame, not after every change.
+  const place = useCallback(() => {
+    const offsets = latestOffsets.current;
+    if (offsets.length - 1 <= FIRST_ROWS) {
+      // A list that is drawn whole needs no measuring.
+      setRange((shown) =>
+        shown.start === 0 && shown.end === FIRST_ROWS ? shown : { start: 0, end: FIRST_ROWS },
+      );
+      return;
+    }
+    const view = scroller.current?.getBoundingClientRect();
+    const list = holder.current?.getBoundingClientRect();
+    // A list that is not laid out (a hidden page) keeps what it drew.
+    if (!view || !list || view.height === 0) return;
+    const top = view.top - list.top;
+    const next = rowsBetween(
+      offsets,
+      top - view.height * ABOVE_VIEWPORTS,
+      top + view.height * (1 + BELOW_VIEWPORTS),
+    );
+    setRange((shown) => (shown.start === next.start && shown.end === next.end ? shown : next));
+  }, []);
+  const pendingFrame = useRef(0);
+  const placeSoon = useCallback(() => {
+    if (pendingFrame.current) return;
+    pendingFrame.current = requestAnimationFrame(() => {
+      pendingFrame.current = 0;
+      place();
+    });
+  }, [place]);
+
+  useLayoutEffect(() => {
+    latestOffsets.current = offsets;
+    placeSoon();
+  }, [offsets, placeSoon]);
+
+  useEffect(() => {
+    const content = holder.current?.closest('ion-content');
+    if (!content) return;
+    let gone = false;
+    const resized = new ResizeObserver(placeSoon);
+    void content.getScrollElement().then((element) => {
+      if (gone) return;
+      scroller.current = element;
+      // During a scroll the layout is fresh: the window moves in the same frame.
+      element.addEventListener('scroll', place, { passive: true });
+      resized.observe(element);
+      placeSoon();
+    });
+    return () => {
+      gone = true;
+      scroller.current?.removeEventListener('scroll', place);
+      resized.disconnect();
+      cancelAnimationFrame(pendingFrame.current);
+      pendingFrame.current = 0;
+    };
+  }, [place, placeSoon]);
+
+  const [rowObserver] = useState(
+    () =>
+      new ResizeObserver((entries) => {
+        let changed = false;
+        for (const entry of entries) {
+          const row = entry.target as HTMLElement;
+          const key = row.dataset.key;
+          const height = entry.borderBoxSize[0]?.blockSize ?? row.offsetHeight;
+          if (key !== undefined && heights.set(key, height)) changed = true;
+        }
+        if (changed) remeasured();
+      }),
+  );
+  useEffect(() => () => rowObserver.disconnect(), [rowObserver]);
+  const observeRow = useCallback(
+    (row: HTMLDivElement | null) => {
+      if (!row) return;
+      rowObserver.observe(row);
+      return () => rowObserver.unobserve(row);
+    },
+    [rowObserver],
+  );
+
+  const end = Math.min(range.end, keys.length);
+  const start = Math.min(range.start, end);
+  const total = offsets[keys.length] as number;
+  return (
+    <div
+      ref={holder}
+      style={{
+        paddingTop: offsets[start],
+        paddingBottom: total - (offsets[end] as number),
+      }}
+    >
+      {orders.slice(start, end).map((order, at) => {
+        const key = keys[start + at] as string;
+        return (
+          <div key={key} ref={observeRow} data-key={key} className="ready-row">
+            <OrderRow order={order} disabled={disabled} onAccept={accept} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+/** A card that draws again only when its order or the held-back flag changes. */
+const OrderRow = memo(function OrderRow({
+  order,
+  disabled,
+  onAccept,
+}: {
+  order: JsonMap;
+  disabled: boolean;
+  onAccept: (order: JsonMap) => void;
+}) {
+  return <_OrderCard order={order} disabled={disabled} onAccept={() => onAccept(order)} />;
+});
 
 interface OrderCardProps {
   order: JsonMap;
@@ -170,38 +326,41 @@ interface OrderCardProps {
   disabled: boolean;
 }
 
+// Plain elements styled like the toolkit's card, chip and button: a list card is drawn
+// thousands of times, and each toolkit component costs a custom element with a shadow root.
+const PIN_MASK = `url("${location}")`;
+const PIN_STYLE: CSSProperties = { maskImage: PIN_MASK, WebkitMaskImage: PIN_MASK };
+
 function _OrderCard({ order, onAccept, disabled }: OrderCardProps) {
   const restaurant = isAbsent(order.restaurants) ? {} : (order.restaurants as JsonMap);
   return (
-    <IonCard data-testid="order-card" data-order-id={textOf(order.id)}>
-      <IonCardContent>
-        <div className="order-card-line">
-          <IonChip className="order-card-chip">جاهز للاستلام</IonChip>
-          <div className="order-card-restaurant">
-            <span className="order-card-emoji">{textOr(restaurant.emoji, '🍽️')}</span>
-            <strong data-testid="restaurant-name">{textOr(restaurant.name, '')}</strong>
-          </div>
+    <div className="ready-card" data-testid="order-card" data-order-id={textOf(order.id)}>
+      <div className="ready-card-line">
+        <span className="ready-chip">جاهز للاستلام</span>
+        <div className="ready-card-restaurant">
+          <span className="ready-card-emoji">{textOr(restaurant.emoji, '🍽️')}</span>
+          <strong data-testid="restaurant-name">{textOr(restaurant.name, '')}</strong>
         </div>
-        <div className="order-card-line end wide rtl-line">
-          <strong data-testid="order-total">{moneyText(orDefault(order.total_amount, 0))}</strong>
-          <span>{`طلب #${textOf(order.id)}`}</span>
-        </div>
-        <div className="order-card-line end">
-          <span dir="rtl" data-testid="order-address" className="order-card-address">
-            {textOr(order.delivery_address, '')}
-          </span>
-          <IonIcon icon={location} className="order-card-pin" />
-        </div>
-        <div className="order-card-line">
-          <IonChip data-testid="order-fee" className="order-card-chip">
-            {`رسوم التوصيل: ${moneyText(orDefault(order.delivery_fee, 0))}`}
-          </IonChip>
-          <IonButton disabled={disabled} onClick={onAccept}>
-            قبول الطلب
-          </IonButton>
-        </div>
-      </IonCardContent>
-    </IonCard>
+      </div>
+      <div className="ready-card-line ready-card-end rtl-line">
+        <strong data-testid="order-total">{moneyText(orDefault(order.total_amount, 0))}</strong>
+        <span>{`طلب #${textOf(order.id)}`}</span>
+      </div>
+      <div className="ready-card-line ready-card-end ready-card-address">
+        <span dir="rtl" data-testid="order-address">
+          {textOr(order.delivery_address, '')}
+        </span>
+        <span className="ready-card-pin" style={PIN_STYLE} aria-hidden="true" />
+      </div>
+      <div className="ready-card-line">
+        <span className="ready-chip" data-testid="order-fee">
+          {`رسوم التوصيل: ${moneyText(orDefault(order.delivery_fee, 0))}`}
+        </span>
+        <button type="button" className="ready-accept" disabled={disabled} onClick={onAccept}>
+          قبول الطلب
+        </button>
+      </div>
+    </div>
   );
 }
 

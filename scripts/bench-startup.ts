@@ -1,0 +1,494 @@
+// npm run bench:startup [-- --a <git ref or folder>] [--b <git ref or folder>] [--runs N]
+//
+// Builds two versions of the app (A: by default the main branch, B: by default this work
+// tree as it is, uncommitted changes included), serves each, and measures them alternately
+// in Chromium at 4x CPU throttling with a phone's viewport and the cache off:
+//   - the first start without a session (the sign-in screen),
+//   - a signed-in start (a saved session in place before load) on the orders tab with 5
+//     ready orders, and with 2,000 ready orders, followed by a scroll fling.
+// Prints medians of each figure and the ratio B/A. A timed figure is only meaningful as a
+// ratio of two versions measured in the same run on the same machine.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { startLocalBackend } from '../local-backend/server';
+import { sessionStorageKey } from '../src/backend/settings';
+import { createAccount, insertRows, signedInClient } from '../test-support/backend';
+import { findChromium } from './chromium.mjs';
+import { frameFigures, median, ratioText } from './bench-stats';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const THROTTLE = 4;
+const VIEWPORT = { width: 412, height: 915 };
+const SETTLE_MS = 1500;
+
+interface Options {
+  a: string;
+  b: string;
+  runs: number;
+  orders: number;
+}
+
+function parseOptions(argv: string[]): Options {
+  const options: Options = { a: 'main', b: '.', runs: 5, orders: 2000 };
+  for (let i = 0; i < argv.length; i += 2) {
+    const [name, value] = [argv[i], argv[i + 1]];
+    if (value === undefined) throw new Error(`${name} needs a value`);
+    if (name === '--a') options.a = value;
+    else if (name === '--b') options.b = value;
+    else if (name === '--runs') options.runs = Number(value);
+    else if (name === '--orders') options.orders = Number(value);
+    else throw new Error(`unknown option ${name}`);
+  }
+  if (!(options.runs >= 1)) throw new Error('--runs must be 1 or more');
+  return options;
+}
+
+// ---------------------------------------------------------------- building the two versions
+
+interface Version {
+  label: string;
+  source: string;
+  dist: string;
+}
+
+/**
+ * A folder is built as it is; anything else is a git commit, exported into a temporary
+ * folder (without touching this repository's work trees) that borrows this tree's
+ * node_modules.
+ */
+function sourceOf(spec: string, scratch: string, label: string): string {
+  const asPath = resolve(ROOT, spec);
+  if (existsSync(asPath) && statSync(asPath).isDirectory()) return asPath;
+  const commit = execFileSync('git', ['rev-parse', '--verify', `${spec}^{commit}`], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  }).trim();
+  const folder = join(scratch, `src-${label}`);
+  execFileSync('mkdir', ['-p', folder]);
+  const archive = spawnSync('git', ['archive', '--format=tar', commit], {
+    cwd: ROOT,
+    maxBuffer: 1 << 30,
+  });
+  if (archive.status !== 0) throw new Error(`git archive ${spec} failed: ${archive.stderr}`);
+  execFileSync('tar', ['-x', '-C', folder], { input: archive.stdout });
+  symlinkSync(join(ROOT, 'node_modules'), join(folder, 'node_modules'), 'dir');
+  return folder;
+}
+
+function build(version: Version, backend: { url: string; anonKey: string }): void {
+  const vite = join(version.source, 'node_modules', 'vite', 'bin', 'vite.js');
+  const result = spawnSync(
+    process.execPath,
+    [vite, 'build', '--outDir', version.dist, '--emptyOutDir', '--logLevel', 'warn'],
+    {
+      cwd: version.source,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        VITE_SUPABASE_URL: backend.url,
+        VITE_SUPABASE_ANON_KEY: backend.anonKey,
+      },
+    },
+  );
+  if (result.status !== 0) throw new Error(`build of ${version.label} failed`);
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json',
+  '.woff2': 'font/woff2',
+};
+
+/** A plain static server of a build (files as they are, index.html for unknown paths). */
+function serve(dist: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    let file = join(dist, path);
+    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory())
+      file = join(dist, 'index.html');
+    response.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    });
+    response.end(readFileSync(file));
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () =>
+      done({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server }),
+    ),
+  );
+}
+
+// ---------------------------------------------------------------- data
+
+interface Scenario {
+  name: string;
+  /** The saved session (JSON) put in place before load; none for a first start. */
+  session: string | null;
+  /** Runs in the page: whether the screen is ready. */
+  ready: string;
+  fling: boolean;
+}
+
+const SIGN_IN_READY = `!!document.querySelector('.login-column ion-button.hydrated')`;
+// The banner and the first card are in place, and none of the first card's Ionic parts is
+// still waiting for its component to start.
+const ORDERS_READY = `(() => {
+  const card = document.querySelector('[data-testid="order-card"]');
+  if (!card || !document.querySelector('[data-testid="orders-banner"]')) return false;
+  return [card, ...card.querySelectorAll('*')].every(
+    (el) => !el.tagName.startsWith('ION-') || el.classList.contains('hydrated'));
+})()`;
+
+const RESTAURANTS = [
+  { name: 'مشويات الشمال', emoji: '🍗' },
+  { name: 'بيت الكباب', emoji: '🍢' },
+  { name: 'فلافل السلام', emoji: '🧆' },
+  { name: 'بيتزا كركوك', emoji: '🍕' },
+];
+
+async function seedDriver(city: string, orders: number, restaurantIds: number[]) {
+  const account = await createAccount();
+  await insertRows('users', {
+    auth_user_id: account.id,
+    role: 'driver',
+    name: 'سائق القياس',
+    city,
+    is_online: true,
+  });
+  const start = Date.now();
+  for (let from = 0; from < orders; from += 500) {
+    const rows = [];
+    for (let i = from; i < Math.min(orders, from + 500); i++) {
+      rows.push({
+        status: 'ready',
+        city,
+        restaurant_id: restaurantIds[i % restaurantIds.length],
+        total_amount: 8000 + (i % 40) * 500,
+        delivery_fee: 2000 + (i % 3) * 500,
+        delivery_address: `حي ${i % 17} — شارع ${i % 23}، قرب المدرسة رقم ${i}`,
+        customer_phone: '0770 123 4567',
+        latitude: 35.46 + (i % 100) / 10_000,
+        longitude: 44.39 + (i % 100) / 10_000,
+        created_at: new Date(start - i * 30_000).toISOString(),
+      });
+    }
+    await insertRows('orders', rows);
+  }
+  const client = await signedInClient(account);
+  const { data } = await client.auth.getSession();
+  if (!data.session) throw new Error('no session after sign-in');
+  return JSON.stringify(data.session);
+}
+
+// ---------------------------------------------------------------- one measured start
+
+interface Figures {
+  fcpMs: number;
+  readyMs: number;
+  longTasks: number;
+  longTaskMs: number;
+  blockingMs: number;
+  jsRawKB: number;
+  jsGzipKB: number;
+  jsBrotliKB: number;
+  requests: number;
+  heapMB: number;
+  flingMaxFrameMs?: number;
+  flingP95FrameMs?: number;
+  flingDropped?: number;
+  flingScrolledPx?: number;
+}
+
+const INIT = (ready: string) => `
+(() => {
+  const bench = (window.__bench = { ready: null, longTasks: [] });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  let seen = false;
+  const check = () => {
+    if (seen || !${ready}) return;
+    seen = true;
+    observer.disconnect();
+    // Ready when the first frame after the match has been drawn.
+    requestAnimationFrame(() => setTimeout(() => (bench.ready = performance.now()), 0));
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+})();`;
+
+async function measure(
+  browser: Browser,
+  url: string,
+  scenario: Scenario,
+  sessionKey: string,
+): Promise<Figures> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  if (scenario.session) {
+    // Where the web build of the phone's preferences keeps the session.
+    await context.addInitScript(
+      `localStorage.setItem(${JSON.stringify(`CapacitorStorage.${sessionKey}`)}, ${JSON.stringify(scenario.session)});`,
+    );
+  }
+  await context.addInitScript(INIT(scenario.ready));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+  const scripts = new Map<string, Promise<Buffer | null>>();
+  let requests = 0;
+  let counting = true;
+  page.on('request', () => void (counting && requests++));
+  page.on('response', (response) => {
+    if (counting && response.request().resourceType() === 'script')
+      scripts.set(
+        response.url(),
+        response.body().catch(() => null),
+      );
+  });
+
+  await page.goto(url);
+  await page.waitForFunction('window.__bench.ready !== null', null, {
+    timeout: 180_000,
+    polling: 100,
+  });
+  await page.waitForTimeout(SETTLE_MS);
+  counting = false;
+
+  const timing = await page.evaluate<{
+    fcp: number;
+    ready: number;
+    longTasks: number;
+    longTaskMs: number;
+    blockingMs: number;
+  }>(`(() => {
+    const bench = window.__bench;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
+    const before = bench.longTasks.filter(([start]) => start < bench.ready);
+    return {
+      fcp,
+      ready: bench.ready,
+      longTasks: before.length,
+      longTaskMs: before.reduce((sum, [, duration]) => sum + duration, 0),
+      blockingMs: before.reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0),
+    };
+  })()`);
+  const bodies = (await Promise.all(scripts.values())).filter(
+    (body): body is Buffer => body !== null,
+  );
+  const heapMB = await heapAfterGc(cdp);
+  const figures: Figures = {
+    fcpMs: timing.fcp,
+    readyMs: timing.ready,
+    longTasks: timing.longTasks,
+    longTaskMs: timing.longTaskMs,
+    blockingMs: timing.blockingMs,
+    jsRawKB: bodies.reduce((sum, body) => sum + body.length, 0) / 1000,
+    jsGzipKB: bodies.reduce((sum, body) => sum + gzipSync(body).length, 0) / 1000,
+    jsBrotliKB: bodies.reduce((sum, body) => sum + brotliCompressSync(body).length, 0) / 1000,
+    requests,
+    heapMB,
+  };
+  if (scenario.fling) Object.assign(figures, await fling(page, cdp));
+  await context.close();
+  return figures;
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.send('HeapProfiler.disable');
+  return usedSize / 1e6;
+}
+
+/** A fast scroll of 3,000 px down the list, with the intervals of the frames drawn meanwhile. */
+async function fling(page: Page, cdp: CDPSession) {
+  // Page code goes in as text: the script runner's helpers do not exist in the page.
+  const scrollTop = () =>
+    page.evaluate<number>(`(async () => {
+      const content = [...document.querySelectorAll('ion-content')].find((element) =>
+        element.querySelector('[data-testid="order-card"]'));
+      return content ? (await content.getScrollElement()).scrollTop : NaN;
+    })()`);
+  const before = await scrollTop();
+  await page.evaluate(`(() => {
+    const times = (window.__frames = []);
+    const tick = (time) => {
+      times.push(time);
+      if (!window.__framesDone) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: VIEWPORT.width / 2,
+    y: Math.round(VIEWPORT.height * 0.75),
+    yDistance: -3000,
+    speed: 5000,
+    // Synthesised touch gestures do not scroll in this headless Chromium; a wheel gesture at
+    // fling speed moves the list the same distance in the same time.
+    gestureSourceType: 'mouse',
+  });
+  await page.waitForTimeout(1000);
+  const times = await page.evaluate<number[]>(
+    `(() => { window.__framesDone = true; return window.__frames; })()`,
+  );
+  const intervals = times.slice(1).map((time, i) => time - (times[i] as number));
+  const figures = frameFigures(intervals);
+  return {
+    flingMaxFrameMs: figures.maxMs,
+    flingP95FrameMs: figures.p95Ms,
+    flingDropped: figures.dropped,
+    flingScrolledPx: (await scrollTop()) - before,
+  };
+}
+
+// ---------------------------------------------------------------- the run
+
+const ROWS: [keyof Figures, string][] = [
+  ['fcpMs', 'first contentful paint (ms)'],
+  ['readyMs', 'ready (ms)'],
+  ['longTasks', 'long tasks before ready'],
+  ['longTaskMs', 'long-task time before ready (ms)'],
+  ['blockingMs', 'blocking time before ready (ms)'],
+  ['jsRawKB', 'JS loaded, raw (kB)'],
+  ['jsGzipKB', 'JS loaded, gzip (kB)'],
+  ['jsBrotliKB', 'JS loaded, brotli (kB)'],
+  ['requests', 'requests'],
+  ['heapMB', 'JS heap after GC (MB)'],
+  ['flingMaxFrameMs', 'fling: longest frame (ms)'],
+  ['flingP95FrameMs', 'fling: p95 frame (ms)'],
+  ['flingDropped', 'fling: dropped frames'],
+  ['flingScrolledPx', 'fling: scrolled (px)'],
+];
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  const scratch = mkdtempSync(join(tmpdir(), 'tovan-bench-startup-'));
+  const backend = await startLocalBackend({ port: 0, memory: true, seed: false, quiet: true });
+  process.env.TEST_BACKEND_URL = backend.url;
+  process.env.TEST_ANON_KEY = backend.anonKey;
+  process.env.TEST_SERVICE_KEY = backend.serviceKey;
+  const servers: Server[] = [];
+  let browser: Browser | null = null;
+  try {
+    const versions: Version[] = (
+      [
+        ['A', options.a],
+        ['B', options.b],
+      ] as const
+    ).map(([label, spec]) => ({
+      label: `${label} (${spec})`,
+      source: sourceOf(spec, scratch, label),
+      dist: join(scratch, `dist-${label}`),
+    }));
+    for (const version of versions) {
+      console.log(`building ${version.label} from ${version.source}`);
+      build(version, backend);
+    }
+    const urls: string[] = [];
+    for (const version of versions) {
+      const { url, server } = await serve(version.dist);
+      servers.push(server);
+      urls.push(url);
+    }
+
+    console.log(`seeding: a driver with 5 ready orders, one with ${options.orders}`);
+    const restaurantIds = (await insertRows('restaurants', RESTAURANTS)).map((row) =>
+      Number(row.id),
+    );
+    const scenarios: Scenario[] = [
+      { name: 'sign-in (no session)', session: null, ready: SIGN_IN_READY, fling: false },
+      {
+        name: 'orders tab, 5 ready orders',
+        session: await seedDriver('مدينة القياس الصغيرة', 5, restaurantIds),
+        ready: ORDERS_READY,
+        fling: false,
+      },
+      {
+        name: `orders tab, ${options.orders} ready orders`,
+        session: await seedDriver('مدينة القياس الكبيرة', options.orders, restaurantIds),
+        ready: ORDERS_READY,
+        fling: true,
+      },
+    ];
+
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--enable-precise-memory-info',
+      ],
+    });
+    const key = sessionStorageKey(backend.url);
+    const results = scenarios.map(() => versions.map(() => [] as Figures[]));
+    for (let run = 0; run < options.runs; run++) {
+      // Alternate which version goes first, so drift in the machine's load hits both alike.
+      const order = run % 2 === 0 ? [0, 1] : [1, 0];
+      for (const [s, scenario] of scenarios.entries()) {
+        for (const v of order) {
+          const figures = await measure(browser, urls[v] as string, scenario, key);
+          results[s]?.[v]?.push(figures);
+          console.log(
+            `run ${run + 1}/${options.runs} ${scenario.name} ${versions[v]?.label}: ` +
+              Object.entries(figures)
+                .map(([name, value]) => `${name} ${(value as number).toFixed(1)}`)
+                .join(', '),
+          );
+        }
+      }
+    }
+
+    console.log(
+      `\nMachine: ${cpus()[0]?.model} (${cpus().length} threads), ${(totalmem() / 2 ** 30).toFixed(0)} GiB, ` +
+        `Node ${process.version}, Chromium ${browser.version()}; CPU throttled ${THROTTLE}x, ` +
+        `viewport ${VIEWPORT.width}x${VIEWPORT.height} @2x, cache off, ${options.runs} runs each, medians.`,
+    );
+    console.log(`A = ${versions[0]?.label}, B = ${versions[1]?.label}`);
+    for (const [s, scenario] of scenarios.entries()) {
+      console.log(`\n${scenario.name}`);
+      console.log(`| figure | A | B | B/A |\n|---|---:|---:|---:|`);
+      for (const [field, label] of ROWS) {
+        const of = (v: number) =>
+          median((results[s]?.[v] ?? []).map((f) => f[field]).filter((x) => x !== undefined));
+        const [a, b] = [of(0), of(1)];
+        if (Number.isNaN(a) && Number.isNaN(b)) continue;
+        console.log(`| ${label} | ${a.toFixed(1)} | ${b.toFixed(1)} | ${ratioText(a, b)} |`);
+      }
+    }
+  } finally {
+    await browser?.close();
+    for (const server of servers) server.close();
+    await backend.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
