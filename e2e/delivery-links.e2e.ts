@@ -14,8 +14,12 @@ async function recordOpenedLinks(page: Page) {
   });
 }
 
-const openedLinks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);
+// Each button asks the opener before it opens, so two quick presses may finish in either
+// order: the links are compared as a set (each kind of link comes from one button).
+const openedLinks = async (page: Page) =>
+  (await page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks))
+    .slice()
+    .sort();
 
 async function pressContactButtons(page: Page) {
   const card = page.getByTestId('customer-card');
@@ -79,7 +83,7 @@ test.describe('the customer links', () => {
       await recordOpenedLinks(page);
       await openWithOrder(page, { order });
       await pressContactButtons(page);
-      await expect.poll(() => openedLinks(page)).toEqual(links);
+      await expect.poll(() => openedLinks(page)).toEqual([...links].sort());
     });
   }
 
@@ -108,9 +112,11 @@ test.describe('the customer links', () => {
     await pressContactButtons(page);
     await expect
       .poll(() => openedLinks(page))
-      .toEqual([
-        'tel:+-()%20',
-        'https://www.google.com/maps/dir/?api=1&destination=35.4681,44.3921&travelmode=driving',
-      ]);
+      .toEqual(
+        [
+          'tel:+-()%20',
+          'https://www.google.com/maps/dir/?api=1&destination=35.4681,44.3921&travelmode=driving',
+        ].sort(),
+      );
   });
 });
