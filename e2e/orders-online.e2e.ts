@@ -78,6 +78,9 @@ test.describe('with the location allowed', () => {
     await switchTo(page, false);
     await switchTo(page, true);
     await expect.poll(() => writes.positions().length).toBeGreaterThan(0);
+    // A slow machine may still be answering the first reads of the earlier switches: let them
+    // land before the window opens.
+    await page.waitForTimeout(2_000);
     const before = writes.positions().length;
     const lastStart = writes.positions().at(-1)?.at ?? Date.now();
     await page.waitForTimeout(17_000 - (Date.now() - lastStart));
