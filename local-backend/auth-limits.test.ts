@@ -50,19 +50,22 @@ describe('passwords longer than bcrypt reads (72 bytes)', () => {
 describe('a sign-in with an unknown e-mail', () => {
   it('takes as long as a wrong password for a real account', async () => {
     const account = await createAccount();
-    const median = async (email: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) {
-        const started = performance.now();
-        expect((await signIn(email, 'not-the-password')).status).toBe(400);
-        times.push(performance.now() - started);
-      }
-      return times.sort((a, b) => a - b)[2] as number;
+    const unknownEmail = `${unique('nobody')}@example.com`;
+    const timeOf = async (email: string) => {
+      const started = performance.now();
+      expect((await signIn(email, 'not-the-password')).status).toBe(400);
+      return performance.now() - started;
     };
-    const known = await median(account.email);
-    const unknown = await median(`${unique('nobody')}@example.com`);
+    // Taken in turns, so a busy moment of the machine weighs on both alike.
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      known.push(await timeOf(account.email));
+      unknown.push(await timeOf(unknownEmail));
+    }
+    const median = (times: number[]) => times.sort((a, b) => a - b)[4] as number;
     // Without the same hash comparison an unknown e-mail answered ~30 times sooner.
-    expect(unknown / known).toBeGreaterThan(0.3);
+    expect(median(unknown) / median(known)).toBeGreaterThan(0.3);
   });
 });
 
