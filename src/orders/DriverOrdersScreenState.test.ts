@@ -848,6 +848,45 @@ describe('no cash record is lost or misreported', () => {
     expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
   });
 
+  it('the phone refuses to keep the record and the update’s answer is lost: the record is still stored', async () => {
+    const account = await signedInDriver();
+    const { orderId } = await orderOfCommissionedRestaurant({
+      status: 'on_the_way',
+      driver_user_id: account.id,
+      city: unique('مدينة'),
+    });
+    const store: KeyValueStore = {
+      get: async () => null,
+      set: async () => {
+        throw new Error('quota exceeded');
+      },
+    };
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (isDeliveredUpdate(input, init)) {
+        // The order is marked delivered on the backend; only its answer goes missing.
+        await realFetch(input, init);
+        throw new TypeError('Failed to fetch');
+      }
+      return realFetch(input, init);
+    });
+    const state = await loadedState(fakeGps({}), {
+      outboxStore: store,
+      log: vi.fn(),
+      outboxBackoffMs: () => 200,
+    });
+    await state.delivered();
+    expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
+
+    // Nothing on the phone holds the record and the driver is not asked to confirm again:
+    // the running app is the one place left that can still send it.
+    const end = Date.now() + 5_000;
+    while ((await paymentsOf(orderId)).length === 0 && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
+  });
+
   it('a kept record refused for good on a retry is shown to the driver, not only logged', async () => {
     const account = await signedInDriver();
     const other = await createAccount();
