@@ -338,6 +338,40 @@ describe('claim', () => {
     expect(state.snack).toBeNull();
     expect(state.claiming).toBe(false);
   });
+
+  it('a claim whose answer was lost is his order at the next tap, not one taken by another driver', async () => {
+    const city = unique('مدينة');
+    const account = await signedInDriver({ city, is_online: true });
+    const { orderId } = await orderOfCommissionedRestaurant({ status: 'ready', city });
+    const state = await loadedState(fakeGps({}));
+    await until(() => state.availableOrders.length === 1);
+    const entry = state.availableOrders[0] as (typeof state.availableOrders)[0];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (init?.method === 'PATCH' && urlOf(input).includes('/rest/v1/orders')) {
+        // The claim reaches the backend; its answer goes missing on the way back.
+        await realFetch(input, init);
+        throw new TypeError('Failed to fetch');
+      }
+      return realFetch(input, init);
+    });
+    await state.acceptOrder(entry);
+    expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
+    expect(state.activeOrder).toBeNull();
+    spy.mockRestore();
+
+    await state.acceptOrder(entry);
+
+    expect(drainSnacks(state)).toEqual([]);
+    expect(state.activeOrder).toMatchObject({
+      id: orderId,
+      driver_user_id: account.id,
+      status: 'confirmed',
+      restaurants: { commission_pct: 12.5, commission_collector: 'restaurant' },
+    });
+    expect(state.activeOrder?.order_items).toHaveLength(3);
+    expect(state.availableOrders).toEqual([]);
+  });
 });
 
 describe('delivery', () => {
