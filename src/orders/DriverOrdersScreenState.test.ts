@@ -338,6 +338,40 @@ describe('claim', () => {
     expect(state.snack).toBeNull();
     expect(state.claiming).toBe(false);
   });
+
+  it('a claim whose answer was lost is his order at the next tap, not one taken by another driver', async () => {
+    const city = unique('مدينة');
+    const account = await signedInDriver({ city, is_online: true });
+    const { orderId } = await orderOfCommissionedRestaurant({ status: 'ready', city });
+    const state = await loadedState(fakeGps({}));
+    await until(() => state.availableOrders.length === 1);
+    const entry = state.availableOrders[0] as (typeof state.availableOrders)[0];
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (init?.method === 'PATCH' && urlOf(input).includes('/rest/v1/orders')) {
+        // The claim reaches the backend; its answer goes missing on the way back.
+        await realFetch(input, init);
+        throw new TypeError('Failed to fetch');
+      }
+      return realFetch(input, init);
+    });
+    await state.acceptOrder(entry);
+    expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
+    expect(state.activeOrder).toBeNull();
+    spy.mockRestore();
+
+    await state.acceptOrder(entry);
+
+    expect(drainSnacks(state)).toEqual([]);
+    expect(state.activeOrder).toMatchObject({
+      id: orderId,
+      driver_user_id: account.id,
+      status: 'confirmed',
+      restaurants: { commission_pct: 12.5, commission_collector: 'restaurant' },
+    });
+    expect(state.activeOrder?.order_items).toHaveLength(3);
+    expect(state.availableOrders).toEqual([]);
+  });
 });
 
 describe('delivery', () => {
@@ -841,6 +875,45 @@ describe('no cash record is lost or misreported', () => {
     shown.forEach((message, index) => expect(message).toMatch(messages[index] as RegExp));
     expect(log).toHaveBeenCalledWith(expect.stringContaining('quota exceeded'));
     await until(() => lost === 0);
+    const end = Date.now() + 5_000;
+    while ((await paymentsOf(orderId)).length === 0 && Date.now() < end) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
+  });
+
+  it('the phone refuses to keep the record and the update’s answer is lost: the record is still stored', async () => {
+    const account = await signedInDriver();
+    const { orderId } = await orderOfCommissionedRestaurant({
+      status: 'on_the_way',
+      driver_user_id: account.id,
+      city: unique('مدينة'),
+    });
+    const store: KeyValueStore = {
+      get: async () => null,
+      set: async () => {
+        throw new Error('quota exceeded');
+      },
+    };
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (isDeliveredUpdate(input, init)) {
+        // The order is marked delivered on the backend; only its answer goes missing.
+        await realFetch(input, init);
+        throw new TypeError('Failed to fetch');
+      }
+      return realFetch(input, init);
+    });
+    const state = await loadedState(fakeGps({}), {
+      outboxStore: store,
+      log: vi.fn(),
+      outboxBackoffMs: () => 200,
+    });
+    await state.delivered();
+    expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
+
+    // Nothing on the phone holds the record and the driver is not asked to confirm again:
+    // the running app is the one place left that can still send it.
     const end = Date.now() + 5_000;
     while ((await paymentsOf(orderId)).length === 0 && Date.now() < end) {
       await new Promise((resolve) => setTimeout(resolve, 100));

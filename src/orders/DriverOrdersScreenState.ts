@@ -336,7 +336,13 @@ class _DriverOrdersScreenState extends ScreenState {
       // The claimed row comes back whole (its restaurant's commission and its items), so
       // the view, the summary and the record use the order's real data from the start.
       const { data } = must(await claimOrderQuery(supabase, entry.id, user.id));
-      const claimed = Array.isArray(data) && data.length > 0 ? (data[0] as JsonMap) : null;
+      let claimed = Array.isArray(data) && data.length > 0 ? (data[0] as JsonMap) : null;
+      if (!claimed) {
+        // An earlier claim of this order may have arrived with its answer lost: the order is
+        // then his already, not taken by another driver.
+        const { data: own } = must(await activeOrderQuery(supabase, user.id));
+        if (own && sameOrder(own as JsonMap, entry)) claimed = own as JsonMap;
+      }
       this.setState(() => {
         this._availableOrders = this._availableOrders.filter((other) => !sameOrder(other, entry));
         if (claimed) this._activeOrder = claimed;

@@ -3,6 +3,7 @@ import { memoryStorage } from '../../test-support/backend';
 import type { KeyValueStore } from '../platform/preferences';
 import {
   inProcessLock,
+  OUTBOX_KEY,
   isTransient,
   PaymentOutbox,
   type InsertAnswer,
@@ -281,7 +282,10 @@ describe('a phone that refuses to keep records', () => {
     };
     await expect(outbox.keep(row(2))).rejects.toThrow('storage unavailable');
     store.get = get;
-    expect(await keptOrders(outbox)).toEqual([1]);
+    const onPhone = JSON.parse(store.items.get(OUTBOX_KEY) ?? '[]') as { row: PaymentRow }[];
+    expect(onPhone.map((kept) => kept.row.order_id)).toEqual([1]);
+    // The record the phone could not keep still waits, held in memory.
+    expect(await keptOrders(outbox)).toEqual([1, 2]);
     outbox.stop();
   });
 });

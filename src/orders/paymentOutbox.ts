@@ -159,10 +159,18 @@ export class PaymentOutbox {
   /** Writes the record to the phone (replacing an earlier one of the same order). */
   async keep(row: PaymentRow): Promise<void> {
     this._driver = row.driver_user_id;
-    await this._change((entries) => [
-      ...entries.filter((kept) => !sameOrder(kept.row, row)),
-      { row, attempts: 0 },
-    ]);
+    try {
+      await this._change((entries) => [
+        ...entries.filter((kept) => !sameOrder(kept.row, row)),
+        { row, attempts: 0 },
+      ]);
+    } catch (error) {
+      // Held in memory and sent again while this app runs: when the update that follows
+      // arrives but its answer is lost, nothing else would ever send this record.
+      this._held.set(orderKey(row), { row, attempts: 0 });
+      this._schedule(1);
+      throw error;
+    }
     this._held.delete(orderKey(row));
   }
 
