@@ -265,13 +265,14 @@ describe('writes', () => {
       .from('users')
       .update({ phone: '0770 000 1111' })
       .eq('auth_user_id', account.id);
-    expect((await write({ name: 'أحمد', city: 'أربيل' })).error).toBeNull();
+    // A driver's city is staff's to set; the merge is shown on his name.
+    expect((await write({ name: 'علي', city: 'كركوك' })).error).toBeNull();
 
     const { data } = await serviceClient().from('users').select('*').eq('auth_user_id', account.id);
     expect(data).toEqual([
       expect.objectContaining({
-        name: 'أحمد',
-        city: 'أربيل',
+        name: 'علي',
+        city: 'كركوك',
         fcm_token: 't1',
         phone: '0770 000 1111',
         role: 'driver',

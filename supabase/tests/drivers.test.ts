@@ -286,6 +286,31 @@ describe('a driver sees and takes the ready orders of his own area', () => {
     ]);
   });
 
+  it.each<[string, string | null]>([
+    ["the other city's", 'there'],
+    ['no city', null],
+    ['an empty city', ''],
+  ])('cannot widen his area by writing %s into his own row', async (_, written) => {
+    const a = await area();
+    const { account, client } = await driverOf(a, (x) => ({
+      city: x.here,
+      region_id: x.servedId as number,
+    }));
+    const city = written === 'there' ? a.there : written;
+    const rewrite = await client.from('users').update({ city }).eq('auth_user_id', account.id);
+    expect(rewrite.error).not.toBeNull();
+    expect(await storedRows('users', 'auth_user_id', [account.id])).toEqual([
+      expect.objectContaining({ city: a.here }),
+    ]);
+
+    const target = a.orders.thereInRegion;
+    const claim = await claimOrderQuery(client, target.id, account.id);
+    expect([claim.error, claim.data]).toEqual([null, []]);
+    expect(await storedRows('orders', 'id', [target.id])).toEqual([
+      expect.objectContaining({ status: 'ready', driver_user_id: null }),
+    ]);
+  });
+
   it.each<[string, string, Record<string, string>]>([
     ['as a table of the schema private', '/rest/v1/driver_city', { 'accept-profile': 'private' }],
     ['as a function', '/rest/v1/rpc/driver_city', {}],

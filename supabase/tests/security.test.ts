@@ -17,6 +17,7 @@ import {
   regionRestaurantsQuery,
 } from '../../src/orders/queries';
 import { dayPaymentsQuery } from '../../src/earnings/queries';
+import { signInRow } from '../../src/account/driverRow';
 
 type Outcome = 'changed' | 'no row' | 'refused';
 
@@ -202,9 +203,10 @@ describe("a driver's users row", () => {
     const [region] = await insertRows('regions', { name_ar: 'كركوك' });
     await w.staff
       .from('users')
-      .update({ phone: '0770 123 4567', region_id: region?.id })
+      .update({ phone: '0770 123 4567', region_id: region?.id, city: 'أربيل' })
       .eq('auth_user_id', w.aId);
 
+    // The next sign-in writes back the city it read, as the app does.
     expect((await signIn({ name: 'ali', city: 'أربيل' })).error).toBeNull();
 
     const [row] = await storedRows('users', 'auth_user_id', [w.aId]);
@@ -217,6 +219,25 @@ describe("a driver's users row", () => {
       region_id: region?.id,
     });
     expect(row?.created_at).toEqual(expect.any(String));
+  });
+
+  it.each<[string, string | null, string]>([
+    ['a row without a city gets the default one', null, 'كركوك'],
+    ['an empty city stays empty', '', ''],
+    ['a city set by staff stays', 'أربيل', 'أربيل'],
+  ])("the app's own sign-in write passes: %s", async (_, city, stored) => {
+    const w = await withRows();
+    await w.staff.from('users').update({ city }).eq('auth_user_id', w.aId);
+    const existing = await w.a
+      .from('users')
+      .select('name,city,vehicle_type')
+      .eq('auth_user_id', w.aId)
+      .maybeSingle();
+    const row = signInRow({ id: w.aId, email: 'a@example.com' }, existing.data, 'token-2');
+    const written = await w.a.from('users').upsert(row, { onConflict: 'auth_user_id' });
+    expect(written.error).toBeNull();
+    const [after] = await storedRows('users', 'auth_user_id', [w.aId]);
+    expect(after).toMatchObject({ role: 'driver', name: 'A', city: stored, fcm_token: 'token-2' });
   });
 
   it('he switches himself online and reports his position', async () => {
@@ -254,6 +275,34 @@ describe("a driver's users row", () => {
           .from('users')
           .upsert(
             { auth_user_id: w.bId, role: 'driver', name: 'x' },
+            { onConflict: 'auth_user_id' },
+          )
+          .select(),
+    ],
+    // His city decides which orders he sees and takes: it is staff's to set, like his region.
+    [
+      'another city',
+      'refused',
+      (w) => w.a.from('users').update({ city: 'أربيل' }).eq('auth_user_id', w.aId).select(),
+    ],
+    [
+      'no city, to see every city',
+      'refused',
+      (w) => w.a.from('users').update({ city: null }).eq('auth_user_id', w.aId).select(),
+    ],
+    [
+      'an empty city, to see his whole region',
+      'refused',
+      (w) => w.a.from('users').update({ city: '' }).eq('auth_user_id', w.aId).select(),
+    ],
+    [
+      'another city at sign-in',
+      'refused',
+      (w) =>
+        w.a
+          .from('users')
+          .upsert(
+            { auth_user_id: w.aId, role: 'driver', name: 'A', city: 'أربيل' },
             { onConflict: 'auth_user_id' },
           )
           .select(),
