@@ -11,6 +11,7 @@ import {
   unique,
 } from '../test-support/backend';
 import { raw } from './test-http';
+import { utcDay } from '../test-support/clock';
 
 async function restaurant(fields: Record<string, unknown> = {}) {
   const [row] = await insertRows('restaurants', {
@@ -101,14 +102,14 @@ describe('embedded rows', () => {
       order_id: order?.id,
       driver_user_id: account.id,
       restaurant_id: shop.id,
-      date: '2026-12-19',
+      date: utcDay(0),
       delivery_fee_amount: 2000,
     });
     const { data, error } = await client
       .from('driver_payments')
       .select('*, orders(id, status, restaurants(name))')
       .eq('driver_user_id', account.id)
-      .eq('date', '2026-12-19')
+      .eq('date', utcDay(0))
       .order('created_at', { ascending: false, nullsFirst: false });
     expect(error).toBeNull();
     expect(data).toEqual([
@@ -149,7 +150,7 @@ describe('embedded rows', () => {
     await insertRows('driver_payments', {
       order_id: paid?.id,
       driver_user_id: account.id,
-      date: '2026-12-19',
+      date: utcDay(0),
       delivery_fee_amount: 2000,
     });
     const { data, error } = await serviceClient()
@@ -366,7 +367,7 @@ describe('errors with their statuses', () => {
           order_id: order?.id,
           driver_user_id: account.id,
           status: 'pending',
-          date: '2026-12-19',
+          date: utcDay(0),
         });
       },
       403,
@@ -379,7 +380,7 @@ describe('errors with their statuses', () => {
         const [order] = await orders(unique('city'), [
           { status: 'delivered', driver_user_id: account.id },
         ]);
-        const row = { order_id: order?.id, driver_user_id: account.id, date: '2026-12-19' };
+        const row = { order_id: order?.id, driver_user_id: account.id, date: utcDay(0) };
         await insertRows('driver_payments', row);
         return serviceClient().from('driver_payments').insert(row);
       },

@@ -71,6 +71,18 @@ if (!findPostgresBin()) {
   }
 }
 
+/** The test files that write or compare calendar days (payment records, the earnings day). */
+const DATE_SENSITIVE = [
+  'supabase/tests/records.test.ts',
+  'supabase/tests/record-days.test.ts',
+  'supabase/tests/security.test.ts',
+  'supabase/tests/drivers.test.ts',
+  'local-backend/rest.test.ts',
+  'src/orders',
+  'src/earnings',
+  'src/backend',
+];
+
 /** @type {[string, string[], Record<string, string>?][]} */
 const steps = [
   ['npx', ['prettier', '--check', '.']],
@@ -89,9 +101,20 @@ const steps = [
       '--exclude=local-backend/schema.test.ts',
       '--exclude=local-backend/memory.test.ts',
       '--exclude=supabase/tests/seed.test.ts',
+      '--exclude=supabase/tests/record-days.test.ts',
     ],
     { TEST_DATABASE: 'server' },
   ],
+  // The tests that write or compare days, again as if it were a week and a year from now: a day
+  // written into a test passes on the day it was written and fails days later.
+  ...[7, 366].map(
+    (days) =>
+      /** @type {[string, string[], Record<string, string>]} */ ([
+        'npx',
+        ['vitest', 'run', ...DATE_SENSITIVE],
+        { TEST_CLOCK_SHIFT_DAYS: String(days) },
+      ]),
+  ),
   ['npx', ['playwright', 'test']],
 ];
 for (const [command, args, env = {}] of steps) {

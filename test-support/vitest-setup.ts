@@ -1,4 +1,8 @@
 import { inject } from 'vitest';
+import { applyRunShift } from './clock';
+
+// A run with its clock moved moves every worker's clock alike.
+applyRunShift();
 
 const backend = inject('testBackend');
 process.env.TEST_BACKEND_URL = backend.url;

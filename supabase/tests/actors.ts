@@ -108,7 +108,4 @@ export async function insertJsonTextAs(
   return { error: (await response.json()) as { code?: string; message?: string } };
 }
 
-/** The UTC day `days` from today, as YYYY-MM-DD. */
-export function utcDay(days: number): string {
-  return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
-}
+export { utcDay } from '../../test-support/clock';

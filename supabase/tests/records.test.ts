@@ -47,7 +47,7 @@ describe('payment records', () => {
     driver_user_id: d.w.aId,
     restaurant_id: d.restaurantId,
     ...RECORD_AMOUNTS,
-    date: '2026-12-19',
+    date: utcDay(0),
     ...fields,
   });
 

@@ -1,6 +1,7 @@
 // Who may read and write what, tried through the real client as the app's callers are.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertRows, unique } from '../../test-support/backend';
+import { utcDay } from '../../test-support/clock';
 import {
   actors,
   makeOrder,
@@ -36,7 +37,7 @@ describe('reading', () => {
   let orders: Record<string, Row>;
   let regionId: number;
   let restaurantId: number;
-  const day = '2026-12-19';
+  const day = utcDay(0);
 
   beforeAll(async () => {
     w = await actors();
