@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { BackgroundGeolocation } from '@capgo/background-geolocation';
-import type { BackgroundWatcher, GeoPosition } from './location';
+import type { BackgroundWatcher, GeoPosition } from './locationTypes';
 
 /** The notification that stays on the phone while the service reads positions. */
 export const NOTIFICATION_TITLE = 'أنت متصل';
