@@ -311,8 +311,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     let release = () => undefined as void;
     response.once('close', () => {
       release();
-      // The request's transaction is over: what it queued for pg_net may go out now.
-      net.wake();
+      // The request's transaction is over: what a write queued for pg_net may go out now.
+      if (request.method !== 'GET' && request.method !== 'HEAD') net.wake();
     });
     route(services, request, (free) => (release = free)).then(
       (answer) => send(request, response, answer),

@@ -39,9 +39,11 @@ as $$
   where u.auth_user_id = (select auth.uid())
 $$;
 
--- Whether an order is open to a driver with this city and these area restaurants. Plain SQL
--- without settings of its own, so the planner inlines it into the policies, and the caller's
--- city and restaurants stay init plans computed once per statement.
+-- Whether an order is open to a driver with this city and these area restaurants. The
+-- policies pass the caller's city and restaurants as (select ...), init plans computed once
+-- per statement; the list's own filters still choose the partial indexes, and this check runs
+-- on the rows they find, as the policy's expression did before (measured alike on 20 000
+-- orders).
 create function private.order_open_to(
   order_status text,
   order_driver_user_id uuid,
