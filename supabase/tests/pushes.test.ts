@@ -254,7 +254,7 @@ describe('an order made ready reaches the drivers who may take it now', () => {
       delivery_fee: '2500.0',
     });
     expect(message?.body.message.android).toEqual({
-      priority: 'HIGH',
+      priority: 'high',
       notification: { channel_id: 'new_orders' },
     });
     for (const secret of ['حي الاختبار', '07701234567', '07707654321', 'الطابق', '17500']) {

@@ -190,7 +190,7 @@ function message(order: PushOrder, token: string) {
         delivery_fee: order.delivery_fee ?? '0',
       },
       android: {
-        priority: 'HIGH',
+        priority: 'high',
         notification: { channel_id: ORDER_CHANNEL_ID },
       },
     },
