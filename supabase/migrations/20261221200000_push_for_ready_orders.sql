@@ -160,9 +160,9 @@ declare
   function_url text;
   function_secret text;
 begin
-  if to_regprocedure('net.http_post(text, jsonb, jsonb, jsonb, integer)') is null
-    or to_regclass('vault.decrypted_secrets') is null
-  then
+  -- Without the extensions there is nobody to call; anything else that fails (another
+  -- pg_net version, say) is caught below and named in the database's log.
+  if to_regnamespace('net') is null or to_regclass('vault.decrypted_secrets') is null then
     return null;
   end if;
   select s.decrypted_secret into function_url
