@@ -16,10 +16,12 @@ import {
 import { CallerError, resolveCaller, type Caller } from './caller';
 import { loadCatalog, type Catalog } from './catalog';
 import { openDatabase, type Database } from './database';
+import { configurePushes, functionsService, type FunctionsService } from './functions';
 import { jsonAnswer, type HttpAnswer } from './http-answer';
 import { demoPassword, deriveKeys, jwtSecret, LOCAL_BACKEND_PORT } from './keys';
 import { handleRest } from './rest';
 import { RestError } from './rest-errors';
+import { startNetWorker } from './pg-net';
 import { migrate, seed } from './schema';
 import { handleStorage, isPublicRead } from './storage';
 
@@ -40,6 +42,11 @@ export interface LocalBackendOptions {
   signInBurst?: number;
   /** Seconds a used refresh token still gives the session's new one (default 10). */
   refreshReuseSeconds?: number;
+  /**
+   * The Edge Functions' own settings (FCM_SERVICE_ACCOUNT, FCM_API_URL,
+   * READY_ORDER_PUSH_SECRET); this process's environment unless given.
+   */
+  functionSettings?: Record<string, string | undefined>;
 }
 
 export interface LocalBackend {
@@ -47,6 +54,8 @@ export interface LocalBackend {
   port: number;
   anonKey: string;
   serviceKey: string;
+  /** Resolves once the database's queued outgoing calls (pg_net) have all been answered. */
+  outgoingCallsDone(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -112,6 +121,7 @@ interface Services {
   secret: string;
   url: () => string;
   catalogs: { current(): Catalog; reload(): Promise<Catalog> };
+  functions: FunctionsService;
 }
 
 function tooDeep(service: 'auth' | 'rest'): HttpAnswer {
@@ -139,6 +149,11 @@ async function route(
   const url = {
     searchParams: new URLSearchParams(queryStart < 0 ? '' : target.slice(queryStart + 1)),
   };
+  if (pathname.startsWith('/functions/v1/')) {
+    const { body, release } = await readBody(request, services.bodies);
+    onRelease(release);
+    return services.functions.handle({ method, path: target, headers: request.headers, body });
+  }
   const match = /^\/(auth|rest|storage)\/v1(\/.*)?$/u.exec(pathname);
   if (!match) return jsonAnswer(404, { message: 'no Route matched with those values' });
   const service = match[1] as 'auth' | 'rest' | 'storage';
@@ -266,6 +281,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   };
 
   let baseUrl = '';
+  const { anonKey, serviceKey } = deriveKeys(secret);
+  const pushes = configurePushes(options.functionSettings ?? process.env);
+  const functionEnv: Record<string, string | undefined> = {
+    ...pushes.settings,
+    SUPABASE_ANON_KEY: anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: serviceKey,
+  };
+  const net = startNetWorker(db, { log });
   const burstSetting = Number(process.env.AUTH_SIGN_IN_BURST);
   const limits = authLimits(
     options.signInBurst ?? (burstSetting > 0 ? burstSetting : undefined),
@@ -278,10 +301,19 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     secret,
     url: () => baseUrl,
     catalogs,
+    functions: functionsService({
+      dir: join(ROOT, 'supabase', 'functions'),
+      baseUrl: () => baseUrl,
+      settings: (name) => (name === 'SUPABASE_URL' ? baseUrl : functionEnv[name]),
+    }),
   };
   const server = createServer((request, response) => {
     let release = () => undefined as void;
-    response.once('close', () => release());
+    response.once('close', () => {
+      release();
+      // The request's transaction is over: what a write queued for pg_net may go out now.
+      if (request.method !== 'GET' && request.method !== 'HEAD') net.wake();
+    });
     route(services, request, (free) => (release = free)).then(
       (answer) => send(request, response, answer),
       (error: unknown) => {
@@ -321,14 +353,18 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   });
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://${host}:${port}`;
-  const { anonKey, serviceKey } = deriveKeys(secret);
+  await pushes.storeInVault(db, baseUrl);
   log(`listening on ${baseUrl}`);
+  if (!pushes.on) log('pushes are off: FCM_SERVICE_ACCOUNT is not set');
   return {
     url: baseUrl,
     port,
     anonKey,
     serviceKey,
+    outgoingCallsDone: () => net.idle(),
     stop: async () => {
+      await net.stop();
+      await pushes.removeFromVault(db, baseUrl).catch(() => undefined);
       server.closeAllConnections();
       await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
       await db.close();

@@ -158,3 +158,114 @@ create table if not exists storage.object_data (
 );
 revoke all on storage.object_data from anon, authenticated;
 grant all on storage.object_data to service_role;
+
+-- pg_net, as far as the migrations use it: net.http_post only queues the request, in the
+-- caller's transaction, so a rolled-back change sends nothing; the server's worker
+-- (local-backend/pg-net.ts) sends what committed transactions left in the queue and keeps the
+-- answer in net._http_response. A call that fails there is only recorded, as with the
+-- extension's background worker: the change that queued it stays.
+create schema if not exists net;
+revoke all on schema net from public;
+
+create table if not exists net.http_request_queue (
+  id bigserial primary key,
+  method text not null,
+  url text not null,
+  headers jsonb not null default '{}',
+  body bytea,
+  timeout_milliseconds integer not null
+);
+
+create table if not exists net._http_response (
+  id bigint,
+  status_code integer,
+  content_type text,
+  headers jsonb,
+  content text,
+  timed_out boolean,
+  error_msg text,
+  created timestamptz not null default now()
+);
+
+create or replace function net.http_post(
+  url text,
+  body jsonb default '{}'::jsonb,
+  params jsonb default '{}'::jsonb,
+  headers jsonb default '{"Content-Type": "application/json"}'::jsonb,
+  timeout_milliseconds integer default 5000
+) returns bigint
+language sql volatile
+as $$
+  insert into net.http_request_queue (method, url, headers, body, timeout_milliseconds)
+  values (
+    'POST',
+    url || coalesce(
+      (select '?' || string_agg(key || '=' || value, '&') from jsonb_each_text(params)),
+      ''
+    ),
+    coalesce(headers, '{}'::jsonb),
+    convert_to(coalesce(body, '{}'::jsonb)::text, 'UTF8'),
+    timeout_milliseconds
+  )
+  returning id
+$$;
+
+revoke all on all tables in schema net from public, anon, authenticated, service_role;
+revoke all on function net.http_post(text, jsonb, jsonb, jsonb, integer) from public;
+
+-- Vault, as far as the migrations use it: secrets made with vault.create_secret and read
+-- through vault.decrypted_secrets. A hosted project encrypts them at rest; this local
+-- stand-in keeps them as they are, in a schema only the database owner reaches.
+create schema if not exists vault;
+revoke all on schema vault from public;
+
+create table if not exists vault.secrets (
+  id uuid primary key default gen_random_uuid(),
+  name text unique,
+  description text not null default '',
+  secret text not null,
+  key_id uuid,
+  nonce bytea,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+create or replace view vault.decrypted_secrets as
+  select id, name, description, secret, secret as decrypted_secret, key_id, nonce,
+         created_at, updated_at
+  from vault.secrets;
+
+create or replace function vault.create_secret(
+  new_secret text,
+  new_name text default null,
+  new_description text default '',
+  new_key_id uuid default null
+) returns uuid
+language sql volatile
+as $$
+  insert into vault.secrets (secret, name, description, key_id)
+  values (new_secret, new_name, coalesce(new_description, ''), new_key_id)
+  returning id
+$$;
+
+create or replace function vault.update_secret(
+  secret_id uuid,
+  new_secret text default null,
+  new_name text default null,
+  new_description text default null,
+  new_key_id uuid default null
+) returns void
+language sql volatile
+as $$
+  update vault.secrets
+  set secret = coalesce(new_secret, secret),
+      name = coalesce(new_name, name),
+      description = coalesce(new_description, description),
+      key_id = coalesce(new_key_id, key_id),
+      updated_at = now()
+  where id = secret_id
+$$;
+
+revoke all on all tables in schema vault from public, anon, authenticated, service_role;
+revoke all on function vault.create_secret(text, text, text, uuid) from public;
+revoke all on function vault.update_secret(uuid, text, text, text, uuid) from public;

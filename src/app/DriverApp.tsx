@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { lazy, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { DriverLoginScreen } from '../account/DriverLoginScreen';
+import type { PushEvents } from '../platform/messaging';
 import { ScreenStackContext, type Route } from '../ui/navigation';
 import { useScreenState } from '../ui/screenState';
 import { listenForBackAction } from './backButton';
@@ -18,12 +19,12 @@ const DriverRegisterScreen = lazy(() =>
   })),
 );
 
-function screenFor(route: Route): ReactNode {
+function screenFor(route: Route, pushes: PushEvents | undefined): ReactNode {
   switch (route) {
     case 'signIn':
       return <DriverLoginScreen />;
     case 'shell':
-      return <DriverShell />;
+      return <DriverShell pushes={pushes} />;
     case 'registration':
       return (
         <Suspense fallback={null}>
@@ -36,10 +37,12 @@ function screenFor(route: Route): ReactNode {
 export interface DriverAppProps {
   /** Whether the backend client held a session when start-up ended; read once. */
   signedIn: boolean;
+  /** Pushes of new orders, for the orders tab. */
+  pushes?: PushEvents;
 }
 
 /** The application root: title, theme, locale, and the one stack of full screens. */
-export function DriverApp({ signedIn }: DriverAppProps) {
+export function DriverApp({ signedIn, pushes }: DriverAppProps) {
   const stack = useScreenState(() => new AppScreenStack(signedIn ? 'shell' : 'signIn'));
 
   useLayoutEffect(() => {
@@ -67,7 +70,7 @@ export function DriverApp({ signedIn }: DriverAppProps) {
             inert={covered}
           >
             <ScreenStackContext.Provider value={stack.forScreen(entry.key)}>
-              {screenFor(entry.route)}
+              {screenFor(entry.route, pushes)}
             </ScreenStackContext.Provider>
           </div>
         );

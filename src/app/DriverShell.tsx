@@ -1,20 +1,26 @@
 import { IonIcon } from '@ionic/react';
 import { list, listOutline, person, personOutline, wallet, walletOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { DriverProfileScreen } from '../account/DriverProfileScreen';
 import { DriverEarningsScreen } from '../earnings/DriverEarningsScreen';
 import { DriverOrdersScreen } from '../orders/DriverOrdersScreen';
+import { PushInbox, type PushEvents } from '../platform/messaging';
 import { ScreenState, useScreenState } from '../ui/screenState';
 
 interface ShellTab {
   label: string;
   icon: string;
   selectedIcon: string;
-  screen: () => ReactNode;
+  screen: (shell: _DriverShellState) => ReactNode;
 }
 
 const TABS: readonly ShellTab[] = [
-  { label: 'الطلبات', icon: listOutline, selectedIcon: list, screen: () => <DriverOrdersScreen /> },
+  {
+    label: 'الطلبات',
+    icon: listOutline,
+    selectedIcon: list,
+    screen: (shell) => <DriverOrdersScreen pushes={shell._ordersPushes} />,
+  },
   {
     label: 'أرباحي',
     icon: walletOutline,
@@ -29,8 +35,12 @@ const TABS: readonly ShellTab[] = [
   },
 ];
 
+const ORDERS_TAB = 0;
+
 class _DriverShellState extends ScreenState {
   _currentIndex = 0;
+  /** The pushes as the orders tab gets them, once the shell has shown the tab for a tap. */
+  readonly _ordersPushes = new PushInbox();
 
   _select(index: number): void {
     if (index === this._currentIndex) return;
@@ -43,8 +53,21 @@ class _DriverShellState extends ScreenState {
  * until sign-out. Only the selected one is visible; the others keep their state, timers and
  * pending work, so a tab switch reloads nothing.
  */
-export function DriverShell() {
+export interface DriverShellProps {
+  pushes?: PushEvents;
+}
+
+export function DriverShell({ pushes }: DriverShellProps) {
   const state = useScreenState(() => new _DriverShellState());
+  // A tap on a notification opens the orders tab, where the list then loads.
+  useEffect(
+    () =>
+      pushes?.subscribe((event) => {
+        if (event === 'tapped') state._select(ORDERS_TAB);
+        state._ordersPushes.emit(event);
+      }),
+    [pushes, state],
+  );
   return (
     <div className="driver-shell">
       <div className="driver-shell-body">
@@ -63,7 +86,7 @@ export function DriverShell() {
               aria-hidden={hidden || undefined}
               inert={hidden}
             >
-              {tab.screen()}
+              {tab.screen(state)}
             </div>
           );
         })}

@@ -15,9 +15,10 @@ import './app.css';
 
 import { hasSavedSession, initSupabase } from '../backend/client';
 import { readBackendSettings } from '../backend/settings';
-import { initMessaging } from '../platform/messaging';
+import { initMessaging, PushInbox } from '../platform/messaging';
 import { preferencesSessionStore } from '../platform/sessionStore';
 import { DriverApp } from './DriverApp';
+import { startPushes } from './pushes';
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
@@ -41,9 +42,19 @@ async function main(): Promise<void> {
     return;
   }
 
+  // The new orders' channel and the push listeners, before the first screen: a tap on a
+  // notification that started the app is kept until the orders tab listens.
+  let pushes: PushInbox;
+  try {
+    pushes = await startPushes();
+  } catch {
+    // Without messaging the app works, without pushes.
+    pushes = new PushInbox();
+  }
+
   // Chosen once: nothing later listens for session changes. Works without a network.
   const signedIn = await hasSavedSession();
-  const app = <DriverApp signedIn={signedIn} />;
+  const app = <DriverApp signedIn={signedIn} pushes={pushes} />;
   // Development builds mount everything twice over, so effects that do not clean up after
   // themselves show up at once.
   root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);

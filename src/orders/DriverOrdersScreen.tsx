@@ -28,6 +28,7 @@ import {
 import type { JsonMap } from '../backend/json';
 import { isAbsent, moneyText, orDefault, textOf, textOr } from '../backend/values';
 import { deviceLocation } from '../platform/location';
+import type { PushEvents } from '../platform/messaging';
 import { BLUE, RED } from '../ui/colors';
 import { useScreenState } from '../ui/screenState';
 import { ActiveOrderView } from './ActiveOrderView';
@@ -39,12 +40,25 @@ import { RowHeights, rowsBetween, type RowRange } from './listWindow';
 import './ordersScreen.css';
 import './orderList.css';
 
-export function DriverOrdersScreen() {
+export interface DriverOrdersScreenProps {
+  /** Pushes of new orders: one seen in front is said; a tap on one loads the list. */
+  pushes?: PushEvents;
+}
+
+export function DriverOrdersScreen({ pushes }: DriverOrdersScreenProps) {
   const state = useScreenState(
     () => createDriverOrdersScreenState({ location: deviceLocation() }),
     (created) => created.start(),
   );
   useSnack(state);
+  useEffect(
+    () =>
+      pushes?.subscribe((event) => {
+        if (event === 'inFront') state.newOrderPushed();
+        else void state.refresh();
+      }),
+    [pushes, state],
+  );
 
   if (state.loading) {
     return (

@@ -23,6 +23,7 @@ import {
   ERROR_PREFIX,
   LOCATION_REFUSED,
   LOCATION_SERVICE_OFF,
+  NEW_ORDER_PUSHED,
   ORDER_TAKEN,
   PAYMENT_ERROR_PREFIX,
   PAYMENT_KEPT_NOTE,
@@ -176,6 +177,13 @@ class _DriverOrdersScreenState extends ScreenState {
       this.setState();
     }
     return this._delivery;
+  }
+  /**
+   * A push told of a new ready order while the app is in front: it is said, and the list is
+   * not reloaded; the driver loads it himself (a tap on the notification, "تحديث" or a pull).
+   */
+  newOrderPushed(): void {
+    this._snack(NEW_ORDER_PUSHED);
   }
   snackGone(id: number): void {
     if (this._snacks[0]?.id !== id) return;

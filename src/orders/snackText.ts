@@ -9,3 +9,5 @@ export const ORDER_TAKEN = 'عذراً، هذا الطلب قبله سائق آ�
 export const PAYMENT_KEPT_NOTE = ' — محفوظ على الهاتف وسيُرسل تلقائياً';
 /** Added to a payment error whose record the phone refused to keep: it is retried only while the app runs. */
 export const PAYMENT_NOT_KEPT_NOTE = ' — تعذّر حفظه على الهاتف: ';
+/** A push told of a new ready order while the app was in front. */
+export const NEW_ORDER_PUSHED = 'طلب جديد متاح';

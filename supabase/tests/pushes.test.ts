@@ -1,0 +1,446 @@
+// The push for a new ready order, end to end: the trigger queues the call through pg_net after
+// the order's change commits, the local backend sends it to the Edge Function, the function
+// gets an access token with its service account and sends one message per driver who may take
+// the order, to a fake messaging service on loopback. A backend of its own (with the fake's
+// settings), on PGlite or on the run's PostgreSQL server.
+import { randomUUID } from 'node:crypto';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startLocalBackend, type LocalBackend } from '../../local-backend/server';
+import { memoryStorage } from '../../test-support/backend';
+import { startFakeFcm, type FakeFcm, type ReceivedMessage } from '../../test-support/fake-fcm';
+import { handle } from '../functions/ready-order-push/index';
+
+const SECRET = 'push-secret-for-tests';
+const PASSWORD = 'secret-password-1';
+
+let fcm: FakeFcm;
+let backend: LocalBackend;
+let admin: SupabaseClient;
+
+function clientOf(key: string): SupabaseClient {
+  return createClient(backend.url, key, {
+    auth: {
+      storage: memoryStorage(),
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    realtime: { transport: ws as never },
+  });
+}
+
+beforeAll(async () => {
+  fcm = await startFakeFcm();
+  backend = await startLocalBackend({
+    port: 0,
+    memory: true,
+    seed: false,
+    quiet: true,
+    databaseUrl: process.env.TEST_DATABASE_URL,
+    signInBurst: 1_000_000,
+    functionSettings: {
+      FCM_SERVICE_ACCOUNT: fcm.serviceAccount,
+      FCM_API_URL: fcm.url,
+      READY_ORDER_PUSH_SECRET: SECRET,
+    },
+  });
+  admin = clientOf(backend.serviceKey);
+});
+
+afterAll(async () => {
+  fcm?.release();
+  await backend?.stop();
+  await fcm?.stop();
+});
+
+const tag = (prefix: string) => `${prefix}-${randomUUID().slice(0, 8)}`;
+
+async function insert<T = Record<string, unknown>>(table: string, row: object): Promise<T> {
+  const { data, error } = await admin.from(table).insert(row).select().single();
+  if (error) throw new Error(`insert into ${table}: ${error.message}`);
+  return data as T;
+}
+
+interface DriverSpec {
+  role?: string | null;
+  city?: string | null;
+  regionId?: number | null;
+  online: boolean;
+  token: string | null;
+  activeOrder?: boolean;
+}
+
+interface Driver {
+  authId: string;
+  email: string;
+  token: string | null;
+  spec: DriverSpec;
+}
+
+async function makeDriver(spec: DriverSpec): Promise<Driver> {
+  const email = `${tag('push')}@example.com`;
+  const role = spec.role === undefined ? 'driver' : spec.role;
+  const { data, error } = await admin.auth.admin.createUser({
+    email,
+    password: PASSWORD,
+    email_confirm: true,
+    ...(role === null ? {} : { app_metadata: { role } }),
+  });
+  if (error || !data.user) throw new Error(`createUser: ${error?.message}`);
+  const authId = data.user.id;
+  await insert('users', {
+    auth_user_id: authId,
+    role: 'driver',
+    city: spec.city ?? null,
+    region_id: spec.regionId ?? null,
+    is_online: spec.online,
+    fcm_token: spec.token,
+  });
+  if (spec.activeOrder) {
+    await insert('orders', { status: 'on_the_way', driver_user_id: authId, city: spec.city });
+  }
+  return { authId, email, token: spec.token, spec };
+}
+
+async function waitFor(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** Every call the database queued has been answered, and nothing is still on its way. */
+async function settled(): Promise<void> {
+  await backend.outgoingCallsDone();
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await backend.outgoingCallsDone();
+}
+
+const forOrder = (messages: ReceivedMessage[], orderId: number) =>
+  messages.filter((message) => message.body.message.data?.order_id === String(orderId));
+
+describe('an order made ready reaches the drivers who may take it now', () => {
+  const city = tag('مدينة');
+  const otherCity = tag('مدينة');
+  let restaurantId: number;
+  let otherRestaurantId: number;
+  const drivers: Record<string, Driver> = {};
+  let inserted: number;
+  let updated: number;
+
+  // name, the driver, whether he may take an order of `city` from `restaurantId` now
+  const table: [string, () => DriverSpec, boolean][] = [
+    ['online, of the city', () => ({ city, online: true, token: tag('tok') }), true],
+    ['offline, of the city', () => ({ city, online: false, token: tag('tok') }), false],
+    [
+      'online, of another city',
+      () => ({ city: otherCity, online: true, token: tag('tok') }),
+      false,
+    ],
+    ['online, of the city, no token', () => ({ city, online: true, token: null }), false],
+    [
+      'online, of the city, with an active order',
+      () => ({ city, online: true, token: tag('tok'), activeOrder: true }),
+      false,
+    ],
+    [
+      'a region driver whose region lists the restaurant',
+      () => ({ regionId: regionWith, online: true, token: tag('tok') }),
+      true,
+    ],
+    [
+      'a region driver whose region lists other restaurants',
+      () => ({ regionId: regionWithout, online: true, token: tag('tok') }),
+      false,
+    ],
+    [
+      'a region driver with a city: his city decides',
+      () => ({ city: otherCity, regionId: regionWith, online: true, token: tag('tok') }),
+      false,
+    ],
+    ['no city and no region: every city', () => ({ online: true, token: tag('tok') }), true],
+    ['an empty city counts as none', () => ({ city: '', online: true, token: tag('tok') }), true],
+    [
+      'an account staff did not make a driver',
+      () => ({ role: null, city, online: true, token: tag('tok') }),
+      false,
+    ],
+  ];
+  let regionWith: number;
+  let regionWithout: number;
+
+  beforeAll(async () => {
+    restaurantId = (
+      await insert<{ id: number }>('restaurants', { name: 'مطعم الدفع', emoji: '🍕' })
+    ).id;
+    otherRestaurantId = (await insert<{ id: number }>('restaurants', { name: 'آخر' })).id;
+    regionWith = (await insert<{ id: number }>('regions', { name_ar: tag('منطقة') })).id;
+    regionWithout = (await insert<{ id: number }>('regions', { name_ar: tag('منطقة') })).id;
+    await insert('region_restaurants', { region_id: regionWith, restaurant_id: restaurantId });
+    await insert('region_restaurants', {
+      region_id: regionWithout,
+      restaurant_id: otherRestaurantId,
+    });
+    for (const [name, spec] of table) drivers[name] = await makeDriver(spec());
+
+    const order = {
+      city,
+      restaurant_id: restaurantId,
+      // Sent as text: the fee keeps the form it was written in, as the cards show it.
+      delivery_fee: '2500.0',
+      total_amount: 17500,
+      delivery_address: 'حي الاختبار، شارع السرية',
+      customer_phone: '07701234567',
+      user_phone: '07707654321',
+      notes: 'الطابق الثالث',
+    };
+    inserted = (await insert<{ id: number }>('orders', { ...order, status: 'ready' })).id;
+    updated = (await insert<{ id: number }>('orders', { ...order, status: 'preparing' })).id;
+    await settled();
+    // Not ready yet: nobody is told of the second order.
+    expect(forOrder(fcm.messages, updated)).toEqual([]);
+    const { error } = await admin.from('orders').update({ status: 'ready' }).eq('id', updated);
+    expect(error).toBeNull();
+    const expected = table.filter(([, , may]) => may).length;
+    await waitFor(
+      () =>
+        forOrder(fcm.messages, inserted).length >= expected &&
+        forOrder(fcm.messages, updated).length >= expected,
+      'the pushes of both orders',
+    );
+    await settled();
+  });
+
+  it.each(table)('%s', (name, _spec, may) => {
+    const driver = drivers[name]!;
+    for (const orderId of [inserted, updated]) {
+      const received = driver.token
+        ? forOrder(fcm.to(driver.token), orderId)
+        : forOrder(fcm.messages, orderId).filter((m) => m.body.message.token === null);
+      expect(received, `order ${orderId}`).toHaveLength(may ? 1 : 0);
+    }
+  });
+
+  it('pushes exactly the drivers that the orders policy shows the order, when free and online', async () => {
+    for (const [name, driver] of Object.entries(drivers)) {
+      const client = clientOf(backend.anonKey);
+      const { error } = await client.auth.signInWithPassword({
+        email: driver.email,
+        password: PASSWORD,
+      });
+      expect(error).toBeNull();
+      const { data } = await client.from('orders').select('id').eq('id', inserted);
+      const sees = (data ?? []).length === 1;
+      const free = driver.spec.online && driver.token !== null && !driver.spec.activeOrder;
+      const pushed = driver.token ? forOrder(fcm.to(driver.token), inserted).length === 1 : false;
+      expect({ name, pushed }).toEqual({ name, pushed: sees && free });
+    }
+  });
+
+  it('a message tells the order, its restaurant and fee, on the orders channel, and nothing of the customer', () => {
+    const [message] = forOrder(fcm.to(drivers['online, of the city']!.token!), inserted);
+    expect(message?.path).toBe(`/v1/projects/${fcm.projectId}/messages:send`);
+    expect(message?.body.message.notification).toEqual({
+      title: 'طلب جديد متاح',
+      body: '🍕 مطعم الدفع — رسوم التوصيل: 2500.0 IQD',
+    });
+    expect(message?.body.message.data).toEqual({
+      order_id: String(inserted),
+      restaurant_name: 'مطعم الدفع',
+      restaurant_emoji: '🍕',
+      delivery_fee: '2500.0',
+    });
+    expect(message?.body.message.android).toEqual({
+      priority: 'high',
+      notification: { channel_id: 'new_orders' },
+    });
+    for (const secret of ['حي الاختبار', '07701234567', '07707654321', 'الطابق', '17500']) {
+      expect(message?.raw).not.toContain(secret);
+    }
+  });
+});
+
+describe('the access token', () => {
+  it('is a JWT bearer grant signed with the service account key, fetched once and reused', async () => {
+    const city = tag('مدينة');
+    const driver = await makeDriver({ city, online: true, token: tag('tok') });
+    const first = await insert<{ id: number }>('orders', { status: 'ready', city });
+    const second = await insert<{ id: number }>('orders', { status: 'ready', city });
+    await waitFor(() => fcm.to(driver.token!).length >= 2, 'two pushes');
+
+    expect(fcm.grants.length).toBeGreaterThan(0);
+    const account = JSON.parse(fcm.serviceAccount) as Record<string, string>;
+    for (const grant of fcm.grants) {
+      expect(grant.signatureValid).toBe(true);
+      expect(grant.grantType).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+      expect(grant.header).toEqual({ alg: 'RS256', typ: 'JWT', kid: 'fake-key-1' });
+      expect(grant.claims).toMatchObject({
+        iss: account.client_email,
+        aud: account.token_uri,
+        scope: 'https://www.googleapis.com/auth/firebase.messaging',
+      });
+      const { iat, exp } = grant.claims as { iat: number; exp: number };
+      expect(exp - iat).toBe(3600);
+      expect(Math.abs(iat - Date.now() / 1000)).toBeLessThan(600);
+    }
+    // One grant for the whole run of this backend, every message carries its token.
+    expect(fcm.grants).toHaveLength(1);
+    const received = [...fcm.to(driver.token!)];
+    expect(received.map((m) => m.body.message.data?.order_id).sort()).toEqual(
+      [String(first.id), String(second.id)].sort(),
+    );
+    for (const message of fcm.messages) expect(message.authorization).toBe('Bearer fake-access-1');
+  });
+});
+
+describe('failures of the messaging service', () => {
+  it('drops a token answered as unregistered and keeps one that failed for a passing reason', async () => {
+    const city = tag('مدينة');
+    const gone = await makeDriver({ city, online: true, token: tag('gone') });
+    const busy = await makeDriver({ city, online: true, token: tag('busy') });
+    const fine = await makeDriver({ city, online: true, token: tag('tok') });
+    const order = await insert<{ id: number }>('orders', { status: 'ready', city });
+    await waitFor(
+      () => [gone, busy, fine].every((d) => forOrder(fcm.to(d.token!), order.id).length > 0),
+      'the three pushes',
+    );
+    await settled();
+    const tokens = async (driver: Driver) =>
+      (await admin.from('users').select('fcm_token').eq('auth_user_id', driver.authId).single())
+        .data?.fcm_token as string | null;
+    expect(await tokens(gone)).toBeNull();
+    expect(await tokens(busy)).toBe(busy.token);
+    expect(await tokens(fine)).toBe(fine.token);
+    // Tried once each, never again in a loop.
+    for (const driver of [gone, busy, fine]) {
+      expect(forOrder(fcm.to(driver.token!), order.id)).toHaveLength(1);
+    }
+    // The order is as it was: ready for the drivers to take.
+    const { data } = await admin.from('orders').select('status,driver_user_id').eq('id', order.id);
+    expect(data).toEqual([{ status: 'ready', driver_user_id: null }]);
+    // The next order no longer tries the dropped token.
+    const next = await insert<{ id: number }>('orders', { status: 'ready', city });
+    await waitFor(() => forOrder(fcm.to(fine.token!), next.id).length > 0, 'the next push');
+    await settled();
+    expect(forOrder(fcm.to(gone.token!), next.id)).toEqual([]);
+  });
+
+  it('the order update answers at its usual speed while the messaging endpoint hangs', async () => {
+    const city = tag('مدينة');
+    const hanging = await makeDriver({ city, online: true, token: tag('hang') });
+    const first = await insert<{ id: number }>('orders', { status: 'preparing', city });
+    const second = await insert<{ id: number }>('orders', { status: 'preparing', city });
+    const timedUpdate = async (id: number) => {
+      const started = performance.now();
+      const { error } = await admin.from('orders').update({ status: 'ready' }).eq('id', id);
+      expect(error).toBeNull();
+      return performance.now() - started;
+    };
+    await timedUpdate(first.id);
+    await waitFor(() => forOrder(fcm.to(hanging.token!), first.id).length > 0, 'the held push');
+    // The first push is held by the messaging endpoint now; the next change must not wait for it.
+    const elapsed = await timedUpdate(second.id);
+    expect(elapsed).toBeLessThan(1000);
+    const { data } = await admin.from('orders').select('id,status').in('id', [first.id, second.id]);
+    expect(data?.map((row) => row.status)).toEqual(['ready', 'ready']);
+    await waitFor(() => forOrder(fcm.to(hanging.token!), second.id).length > 0, 'the second push');
+    fcm.release();
+    await settled();
+  });
+});
+
+describe('what the database queues', () => {
+  it('a change that rolls back queues nothing; a ready order with a driver is nobody to tell', async () => {
+    const city = tag('مدينة');
+    const driver = await makeDriver({ city, online: true, token: tag('tok') });
+    const other = await makeDriver({ city: tag('مدينة'), online: true, token: null });
+    // One statement, two rows: the second names no restaurant that exists, so the first,
+    // whose trigger already queued its push, is rolled back with it.
+    const { error } = await admin.from('orders').insert([
+      { status: 'ready', city },
+      { status: 'ready', city, restaurant_id: 999_999_999 },
+    ]);
+    expect(error?.code).toBe('23503');
+    await insert('orders', { status: 'ready', city, driver_user_id: other.authId });
+    const marker = await insert<{ id: number }>('orders', { status: 'ready', city });
+    await waitFor(() => fcm.to(driver.token!).length > 0, 'the marker push');
+    await settled();
+    expect(fcm.to(driver.token!).map((m) => m.body.message.data?.order_id)).toEqual([
+      String(marker.id),
+    ]);
+  });
+});
+
+describe('the function guards itself', () => {
+  const call = (headers: Record<string, string>, body: string) =>
+    fetch(`${backend.url}/functions/v1/ready-order-push`, { method: 'POST', headers, body });
+
+  it.each([
+    ['no secret', {}, '{"order_id": 1}', 401],
+    ['a wrong secret', { 'x-push-secret': 'guess' }, '{"order_id": 1}', 401],
+    [
+      'a secret one character short',
+      { 'x-push-secret': SECRET.slice(0, -1) },
+      '{"order_id": 1}',
+      401,
+    ],
+    ['the secret and no JSON', { 'x-push-secret': SECRET }, 'order', 400],
+    ['the secret and no order id', { 'x-push-secret': SECRET }, '{"order": 1}', 400],
+  ])('%s: %s', async (_case, headers, body, status) => {
+    const response = await call(headers, body);
+    expect(response.status).toBe(status);
+  });
+
+  it('an order that is no longer ready is told to nobody', async () => {
+    const city = tag('مدينة');
+    const driver = await makeDriver({ city, online: true, token: tag('tok') });
+    const order = await insert<{ id: number }>('orders', { status: 'preparing', city });
+    const response = await call(
+      { 'x-push-secret': SECRET },
+      JSON.stringify({ order_id: order.id }),
+    );
+    expect(response.status).toBe(200);
+    expect(await response.json()).toEqual({ sent: 0, failed: 0, removed: 0 });
+    expect(fcm.to(driver.token!)).toEqual([]);
+  });
+
+  it('without FCM_SERVICE_ACCOUNT it answers 503 and names the setting', async () => {
+    const settings: Record<string, string> = {
+      READY_ORDER_PUSH_SECRET: SECRET,
+      SUPABASE_URL: backend.url,
+      SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
+    };
+    const response = await handle(
+      new Request('http://function.test/', {
+        method: 'POST',
+        headers: { 'x-push-secret': SECRET },
+        body: '{"order_id": 1}',
+      }),
+      (name) => settings[name],
+    );
+    expect(response.status).toBe(503);
+    expect(((await response.json()) as { error: string }).error).toContain('FCM_SERVICE_ACCOUNT');
+  });
+});
+
+describe('a backend started without FCM_SERVICE_ACCOUNT', () => {
+  it('says in one line that pushes are off', async () => {
+    const lines: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => {
+      lines.push(String(line));
+    });
+    let off: LocalBackend | undefined;
+    try {
+      off = await startLocalBackend({ port: 0, memory: true, seed: false, functionSettings: {} });
+    } finally {
+      spy.mockRestore();
+      await off?.stop();
+    }
+    const about = lines.filter((line) => /pushes/iu.test(line));
+    expect(about).toHaveLength(1);
+    expect(about[0]).toContain('FCM_SERVICE_ACCOUNT');
+  });
+});
