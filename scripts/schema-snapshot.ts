@@ -83,6 +83,8 @@ const notFromExtension = (catalog: string, oid: string) =>
 const ident = (name: string) => (/^[a-z_][a-z0-9_$]*$/u.test(name) ? name : quoteIdent(name));
 const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 const qualified = (schema: string, name: string) => `${ident(schema)}.${ident(name)}`;
+/** By code unit, not by locale: the same order on every machine. */
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const literal = (text: string) => `'${text.replaceAll("'", "''")}'`;
 
 function privilegeList(privileges: string[]): string {
@@ -282,7 +284,7 @@ async function relationParts(tx: Queryable): Promise<Part[]> {
         return line;
       });
       const constraintLines = (constraintsOf.get(rel.oid) ?? [])
-        .sort((a, b) => a.name.localeCompare(b.name, 'en'))
+        .sort((a, b) => byText(a.name, b.name))
         .map((k) => `  constraint ${ident(k.name)} ${k.definition}`);
       const what = rel.kind === 'c' ? 'type' : rel.kind === 'f' ? 'foreign table' : 'table';
       const as = rel.kind === 'c' ? ' as' : '';
@@ -489,7 +491,6 @@ async function readParts(db: Database): Promise<Part[]> {
 }
 
 const keyOf = (part: Part) => `${part.schema}\u0000${part.relation}\u0000${part.name}`;
-const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function render(parts: Part[], builtIn: Set<string>): string {
   const schemas = [...new Set(parts.map((p) => p.schema))].sort((a, b) =>
@@ -541,8 +542,7 @@ export interface SnapshotOptions {
  * snapshot's text.
  */
 export async function snapshotSchema(db: Database, options: SnapshotOptions = {}): Promise<string> {
-  const builtinsFile =
-    options.builtinsFile ?? join(ROOT, 'local-backend', 'supabase-builtins.sql');
+  const builtinsFile = options.builtinsFile ?? join(ROOT, 'local-backend', 'supabase-builtins.sql');
   const migrationsDir = options.migrationsDir ?? join(ROOT, 'supabase', 'migrations');
   const log = () => undefined;
   const [used] = await db.query<{ n: number }>(
