@@ -1,4 +1,4 @@
-// npm run schema:snapshot [-- --database-url URL]
+// npm run schema:snapshot [-- --database-url URL] [--stdout]
 //
 // Writes supabase/schema.sql: the database as the migrations leave it, read back from the
 // catalog, so that the current state of a table (columns, constraints, indexes, triggers,
@@ -8,6 +8,7 @@
 //
 // By default the migrations run in a fresh in-memory PGlite. With --database-url they run on
 // an EMPTY database of a PostgreSQL server (it is left migrated); both give the same text.
+// --stdout prints the snapshot instead of writing the file.
 //
 // What belongs to the app: every object of a schema the migrations create or use (public,
 // private, ...), and in the hosted project's own schemas (auth, storage) only what the
@@ -587,8 +588,9 @@ export async function generateSnapshot(
 export function committedSnapshot(): string | null {
   try {
     return readFileSync(SNAPSHOT_FILE, 'utf8');
-  } catch {
-    return null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
   }
 }
 
