@@ -115,11 +115,14 @@ export const OUTBOX_KEY = 'tovan.paymentOutbox';
 const defaultBackoff = (attempts: number) =>
   Math.min(2_000 * 2 ** Math.max(0, attempts - 1), 60_000);
 
-function sameOrder(a: PaymentRow, b: PaymentRow): boolean {
+/** Which delivery a record belongs to: one order of one driver. */
+export type RecordOf = Pick<PaymentRow, 'order_id' | 'driver_user_id'>;
+
+function sameOrder(a: RecordOf, b: RecordOf): boolean {
   return textOf(a.order_id) === textOf(b.order_id) && a.driver_user_id === b.driver_user_id;
 }
 
-function orderKey(row: PaymentRow): string {
+function orderKey(row: RecordOf): string {
   return `${row.driver_user_id}/${textOf(row.order_id)}`;
 }
 
@@ -140,6 +143,8 @@ export class PaymentOutbox {
   private readonly _onRefused: OutboxOptions['onRefused'];
   /** Records the phone refused to keep, sent again while this app runs. */
   private readonly _held = new Map<string, Entry>();
+  /** Orders whose record was dropped: a try already under way neither keeps nor reports it. */
+  private readonly _discarded = new Set<string>();
   private _flushing: Promise<void> = Promise.resolve();
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _driver: string | null = null;
@@ -159,6 +164,7 @@ export class PaymentOutbox {
   /** Writes the record to the phone (replacing an earlier one of the same order). */
   async keep(row: PaymentRow): Promise<void> {
     this._driver = row.driver_user_id;
+    this._discarded.delete(orderKey(row));
     try {
       await this._change((entries) => [
         ...entries.filter((kept) => !sameOrder(kept.row, row)),
@@ -188,6 +194,22 @@ export class PaymentOutbox {
     return run;
   }
 
+  /**
+   * Drops the kept record of an order that this driver will not deliver (staff cancelled it
+   * or gave it to another driver). Gives whether there was one.
+   */
+  async discard(record: RecordOf): Promise<boolean> {
+    const key = orderKey(record);
+    this._discarded.add(key);
+    let found = this._held.delete(key);
+    await this._change((entries) => {
+      const rest = entries.filter((kept) => !sameOrder(kept.row, record));
+      if (rest.length !== entries.length) found = true;
+      return rest;
+    });
+    return found;
+  }
+
   /** The records still waiting, on the phone or held in memory. */
   async pending(): Promise<PaymentRow[]> {
     return (await this._entries()).map((entry) => entry.row);
@@ -213,9 +235,15 @@ export class PaymentOutbox {
     }
     for (const entry of entries) {
       if (this._stopped) return;
+      if (this._discarded.has(orderKey(entry.row))) {
+        // Left behind by a store that failed while it was dropped.
+        await this._forget(entry.row);
+        continue;
+      }
       const result = await this._attempt(entry);
       if (result.kind === 'kept') return;
-      if (result.kind === 'refused') this._onRefused?.(entry.row, result.error, result.status);
+      if (result.kind === 'refused' && !this._discarded.has(orderKey(entry.row)))
+        this._onRefused?.(entry.row, result.error, result.status);
     }
   }
 
@@ -248,6 +276,7 @@ export class PaymentOutbox {
   }
 
   private async _stay(entry: Entry, { error, status }: InsertAnswer): Promise<SendResult> {
+    if (this._discarded.has(orderKey(entry.row))) return { kind: 'refused', error, status };
     const next: Entry = { row: entry.row, attempts: entry.attempts + 1 };
     let storeError: unknown;
     try {

@@ -9,3 +9,9 @@ export const ORDER_TAKEN = 'عذراً، هذا الطلب قبله سائق آ�
 export const PAYMENT_KEPT_NOTE = ' — محفوظ على الهاتف وسيُرسل تلقائياً';
 /** Added to a payment error whose record the phone refused to keep: it is retried only while the app runs. */
 export const PAYMENT_NOT_KEPT_NOTE = ' — تعذّر حفظه على الهاتف: ';
+/** The order he carries was cancelled by staff. */
+export const ORDER_CANCELLED = 'تم إلغاء هذا الطلب';
+/** The order he carries was given to another driver, or he can no longer see it at all. */
+export const ORDER_NOT_YOURS = 'لم يعد هذا الطلب مسنداً إليك';
+/** The log line of a payment record dropped because its order was never delivered by him. */
+export const PAYMENT_DROPPED_LOG_PREFIX = 'Payment record dropped: ';
