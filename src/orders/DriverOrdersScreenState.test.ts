@@ -991,6 +991,9 @@ describe('the order he carries is the order the database holds', () => {
     'on coming back to the front, at the restaurant': [],
     'on coming back to the front, on the way': [],
   };
+  // Gone from him: he is told why and delivered nothing. Delivered already: a delivery he
+  // confirmed stands with its record (he holds the cash); found out otherwise, it leaves
+  // without a word or a record.
   const expected: Record<Change, { message: string | null; reason: string; status: string }> = {
     cancelled: { message: ORDER_CANCELLED, reason: 'cancelled', status: 'cancelled' },
     'given to another driver': {
@@ -998,7 +1001,7 @@ describe('the order he carries is the order the database holds', () => {
       reason: 'no longer assigned to the driver',
       status: 'on_the_way',
     },
-    'delivered by staff': { message: null, reason: 'delivered by staff', status: 'delivered' },
+    'delivered by staff': { message: null, reason: '', status: 'delivered' },
   };
 
   async function carrying(status: string, log = vi.fn()) {
@@ -1072,6 +1075,7 @@ describe('the order he carries is the order the database holds', () => {
       else await state.resumed();
 
       const { message, reason, status } = expected[change];
+      const confirmed = moment.startsWith('at the delivery');
       expect(state.activeOrder).toBeNull();
       expect(patches).toEqual(patchesAt[moment]);
       if (message) {
@@ -1081,17 +1085,19 @@ describe('the order he carries is the order the database holds', () => {
       }
       // Retries of a kept record would be due by now: none may report a payment error.
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect(drainSnacks(state)).toEqual(message ? [message] : []);
+      const delivery = confirmed && !message;
+      expect(drainSnacks(state)).toEqual(message ? [message] : delivery ? [DELIVERED_MESSAGE] : []);
       if (!message) {
         expect(listLoads).toEqual([]);
         expect(state.availableOrders.map((entry) => entry.id)).toEqual([earlierId]);
       }
-      const recordWasKept = moment.startsWith('at the delivery');
       expect(log.mock.calls).toEqual(
-        recordWasKept ? [[`${PAYMENT_DROPPED_LOG_PREFIX}order ${orderId} ${reason}`]] : [],
+        confirmed && message ? [[`${PAYMENT_DROPPED_LOG_PREFIX}order ${orderId} ${reason}`]] : [],
       );
       expect(kept(store)).toEqual([]);
-      expect(await paymentsOf(orderId)).toEqual([]);
+      expect(await paymentsOf(orderId)).toMatchObject(
+        delivery ? [{ ...RECORD_OF_12_5, order_id: orderId }] : [],
+      );
       const { data } = await serviceClient()
         .from('orders')
         .select('status')
@@ -1126,6 +1132,58 @@ describe('the order he carries is the order the database holds', () => {
     expect(kept(store)).toEqual([]);
     expect(log).toHaveBeenCalledWith(`${PAYMENT_DROPPED_LOG_PREFIX}order ${orderId} cancelled`);
     expect(await paymentsOf(orderId)).toEqual([]);
+  });
+
+  it('a delivery whose answer was lost is his at the next confirmation, with one record', async () => {
+    const { orderId, store, state, log } = await carrying('on_the_way');
+    const realFetch = globalThis.fetch;
+    let lose = true;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (lose && isDeliveredUpdate(input, init)) {
+        lose = false;
+        // Stored on the backend; the answer goes missing on the way back.
+        await realFetch(input, init);
+        throw new TypeError('Failed to fetch');
+      }
+      return realFetch(input, init);
+    });
+
+    await state.delivered();
+    expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
+    expect(state.activeOrder).toMatchObject({ id: orderId });
+    expect(kept(store)).toEqual([orderId]);
+
+    await state.delivered();
+
+    expect(drainSnacks(state)).toEqual([DELIVERED_MESSAGE]);
+    expect(state.activeOrder).toBeNull();
+    expect(kept(store)).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+    expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
+  });
+
+  it('coming back to the front after a delivery whose answer was lost sends its kept record', async () => {
+    const { orderId, store, state, log } = await carrying('on_the_way');
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (isDeliveredUpdate(input, init)) {
+        // Stored on the backend; the answer goes missing, so the kept record is never sent.
+        await realFetch(input, init);
+        throw new TypeError('Failed to fetch');
+      }
+      return realFetch(input, init);
+    });
+    await state.delivered();
+    expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
+    vi.restoreAllMocks();
+
+    await state.resumed();
+
+    expect(state.activeOrder).toBeNull();
+    expect(drainSnacks(state)).toEqual([]);
+    await until(() => kept(store).length === 0);
+    expect(log).not.toHaveBeenCalled();
+    expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
   });
 
   it('coming back to the front takes up what staff changed in an order still his', async () => {

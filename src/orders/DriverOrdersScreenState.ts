@@ -429,12 +429,18 @@ class _DriverOrdersScreenState extends ScreenState {
       const record = status === 'delivered' ? await this._keepPaymentRecord(order) : null;
       // The database takes "delivered" only after "on_the_way": a pick-up whose update failed
       // (the view still moved on to the customer) is sent again first.
+      let deliveredAlready = false;
       if (record && order.status !== 'on_the_way') {
         const { data } = must(await orderStatusUpdate(supabase, order.id, 'on_the_way'));
-        if (!_changedAny(data)) return await this._orderUnchanged(order);
+        if (!_changedAny(data)) {
+          if (!(await this._orderUnchanged(order, record))) return;
+          deliveredAlready = true;
+        }
       }
-      const { data } = must(await orderStatusUpdate(supabase, order.id, status));
-      if (!_changedAny(data)) return await this._orderUnchanged(order);
+      if (!deliveredAlready) {
+        const { data } = must(await orderStatusUpdate(supabase, order.id, status));
+        if (!_changedAny(data) && !(await this._orderUnchanged(order, record))) return;
+      }
       if (record) {
         await this._createPaymentRecord(record);
         this.setState(() => {
@@ -454,17 +460,22 @@ class _DriverOrdersScreenState extends ScreenState {
   }
 
   /**
-   * A status update that matched no row: the order is read once more to tell why. A read that
-   * fails, or an order that is still his and active (nothing explains the empty answer), is a
-   * failure like any other: the order stays on screen and he can try again.
+   * A status update that matched no row: the order is read once more to tell why. Gives true
+   * when the driver confirmed a delivery and the order is delivered already (by staff, or by
+   * an earlier try of his whose answer was lost): he handed it over and holds the cash, so the
+   * delivery goes on with its record. A read that fails, or an order that is still his and
+   * active (nothing explains the empty answer), is a failure like any other: the order stays
+   * on screen and he can try again.
    */
-  private async _orderUnchanged(order: JsonMap): Promise<void> {
+  private async _orderUnchanged(order: JsonMap, record: _PreparedRecord | null): Promise<boolean> {
     const user = await currentUser();
     if (!user) throw new Error('no signed-in user');
     const { data } = must(await orderByIdQuery(supabase, order.id));
     const fate = _fateOf((data as JsonMap | null) ?? null, user.id);
+    if (fate.kind === 'delivered' && record) return true;
     await this._followOrder(order, fate, user.id);
     if (fate.kind === 'active') throw new Error('the order was not changed');
+    return false;
   }
 
   /** Reads the order he carries again, as the load at start does; a failure changes nothing. */
@@ -483,9 +494,10 @@ class _DriverOrdersScreenState extends ScreenState {
 
   /**
    * Brings the screen in line with what the database holds for the order he carried: the
-   * fresh row while it is still his active order; else the order leaves the screen, with the
-   * reason when it was not delivered, and its kept record (there was no delivery by this app
-   * that succeeded) is dropped.
+   * fresh row while it is still his active order; else the order leaves the screen. Delivered
+   * already, it leaves without a word or a new record (a record kept from an earlier try of
+   * his is sent now: the order takes it). Gone from him, he is told why and its kept record
+   * is dropped: he delivered nothing.
    */
   private async _followOrder(order: JsonMap, fate: _OrderFate, driverId: string): Promise<void> {
     if (!this._activeOrder || !sameOrder(this._activeOrder, order)) return;
@@ -498,7 +510,11 @@ class _DriverOrdersScreenState extends ScreenState {
     this.setState(() => {
       this._activeOrder = null;
     });
-    const reason = fate.kind === 'gone' ? fate.reason : 'delivered by staff';
+    if (fate.kind === 'delivered') {
+      void this._outbox.flush(driverId);
+      return;
+    }
+    const { reason } = fate;
     try {
       const dropped = await this._outbox.discard({
         order_id: order.id,
@@ -510,10 +526,8 @@ class _DriverOrdersScreenState extends ScreenState {
         `${PAYMENT_DROPPED_LOG_PREFIX}order ${textOf(order.id)} ${reason}, not removed from the phone: ${errorText(error)}`,
       );
     }
-    if (fate.kind === 'gone') {
-      this._snack(fate.message, { isError: true });
-      if (this._isOnline) void this._loadAvailableOrders();
-    }
+    this._snack(fate.message, { isError: true });
+    if (this._isOnline) void this._loadAvailableOrders();
   }
 
   /**
