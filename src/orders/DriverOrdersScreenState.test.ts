@@ -1107,6 +1107,35 @@ describe('the order he carries is the order the database holds', () => {
     },
   );
 
+  it('a record kept when the app ended before the update, of an order staff then cancelled, is dropped unsaid at the next start', async () => {
+    const { orderId, store, state, log } = await carrying('on_the_way');
+    const realFetch = globalThis.fetch;
+    let reached = false;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (isDeliveredUpdate(input, init)) {
+        reached = true;
+        return new Promise<Response>(() => {});
+      }
+      return realFetch(input, init);
+    });
+    void state.delivered();
+    await until(() => reached);
+    state.dispose();
+    spy.mockRestore();
+    expect(kept(store)).toEqual([orderId]);
+    await serviceClient().from('orders').update({ status: 'cancelled' }).eq('id', orderId);
+
+    const next = await loadedState(fakeGps({}), { outboxStore: store, log });
+    await until(() => kept(store).length === 0);
+
+    expect(next.activeOrder).toBeNull();
+    expect(drainSnacks(next)).toEqual([]);
+    expect(log.mock.calls).toEqual([
+      [`${PAYMENT_DROPPED_LOG_PREFIX}order ${orderId} was not delivered by the driver`],
+    ]);
+    expect(await paymentsOf(orderId)).toEqual([]);
+  });
+
   it('a failed look-up after an empty answer is an error like any other: the order stays', async () => {
     const { orderId, store, state, log } = await carrying('on_the_way');
     await serviceClient().from('orders').update({ status: 'cancelled' }).eq('id', orderId);

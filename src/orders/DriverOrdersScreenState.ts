@@ -155,6 +155,12 @@ class _DriverOrdersScreenState extends ScreenState {
       // A record kept from an earlier try that the backend now refuses for good: the driver
       // must learn that this delivery has no record.
       onRefused: (_row, error, status) => this._reportPaymentFailure(errorText(error, status)),
+      // Kept ahead of a delivery that never happened (staff cancelled or handed the order
+      // over before the update): nothing for the driver to hear.
+      onDropped: (row) =>
+        this._log(
+          `${PAYMENT_DROPPED_LOG_PREFIX}order ${textOf(row.order_id)} was not delivered by the driver`,
+        ),
     });
   }
 

@@ -196,6 +196,38 @@ describe('the payment outbox', () => {
     outbox.stop();
   });
 
+  it.each<[string, boolean]>([
+    ['sent after its delivery succeeded: said', true],
+    ['only kept ahead of a delivery never seen to succeed: dropped unsaid', false],
+  ])('a kept record refused for good at a later start, %s', async (_name, sentBefore) => {
+    const store = memoryStorage();
+    const first = outboxOf({ insert: scriptedInsert(offline).insert, store });
+    await first.keep(row(1));
+    if (sentBefore) await first.send(row(1));
+    first.stop();
+
+    const onRefused = vi.fn();
+    const onDropped = vi.fn();
+    const next = outboxOf({
+      insert: scriptedInsert(refused, refused).insert,
+      isStillActive: scriptedActivity(false, false),
+      store,
+      onRefused,
+      onDropped,
+    });
+    await next.flush('driver-1');
+
+    expect(await keptOrders(next)).toEqual([]);
+    if (sentBefore) {
+      expect(onRefused).toHaveBeenCalledWith(row(1), refused.error, refused.status);
+      expect(onDropped).not.toHaveBeenCalled();
+    } else {
+      expect(onDropped).toHaveBeenCalledWith(row(1));
+      expect(onRefused).not.toHaveBeenCalled();
+    }
+    next.stop();
+  });
+
   it('sends the records kept by an earlier run at the next start, the driver’s own only', async () => {
     const store = memoryStorage();
     const first = outboxOf({ insert: scriptedInsert().insert, store });

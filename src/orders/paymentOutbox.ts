@@ -92,6 +92,11 @@ function defaultLock(): ListLock {
 interface Entry {
   row: PaymentRow;
   attempts: number;
+  /**
+   * Sent after its order's "delivered" update succeeded. Without it the record was only kept
+   * ahead of an update whose outcome the app never learnt (it ended, or the answer was lost).
+   */
+  delivered?: true;
 }
 
 export interface OutboxOptions {
@@ -108,6 +113,12 @@ export interface OutboxOptions {
   backoffMs?: (attempts: number) => number;
   /** A kept record that the backend refused for good on a later try; it is dropped. */
   onRefused?: (row: PaymentRow, error: InsertAnswer['error'], status: number) => void;
+  /**
+   * A kept record refused for good whose delivery the app never saw succeed: the order was
+   * not delivered by this driver (cancelled, or given to another), so there is nothing to
+   * report to him. It is dropped.
+   */
+  onDropped?: (row: PaymentRow) => void;
 }
 
 export const OUTBOX_KEY = 'tovan.paymentOutbox';
@@ -141,6 +152,7 @@ export class PaymentOutbox {
   private readonly _lock: ListLock;
   private readonly _backoff: (attempts: number) => number;
   private readonly _onRefused: OutboxOptions['onRefused'];
+  private readonly _onDropped: OutboxOptions['onDropped'];
   /** Records the phone refused to keep, sent again while this app runs. */
   private readonly _held = new Map<string, Entry>();
   /** Orders whose record was dropped: a try already under way neither keeps nor reports it. */
@@ -158,6 +170,7 @@ export class PaymentOutbox {
     this._lock = options.lock ?? defaultLock();
     this._backoff = options.backoffMs ?? defaultBackoff;
     this._onRefused = options.onRefused;
+    this._onDropped = options.onDropped;
     if (typeof window !== 'undefined') window.addEventListener('online', this._onOnline);
   }
 
@@ -183,7 +196,7 @@ export class PaymentOutbox {
   /** Sends the record once, now; what stays is sent again later. */
   send(row: PaymentRow): Promise<SendResult> {
     this._driver = row.driver_user_id;
-    return this._attempt({ row, attempts: 0 });
+    return this._attempt({ row, attempts: 0, delivered: true });
   }
 
   /** Sends again every kept record of the driver (the backend takes a driver's own only). */
@@ -242,8 +255,9 @@ export class PaymentOutbox {
       }
       const result = await this._attempt(entry);
       if (result.kind === 'kept') return;
-      if (result.kind === 'refused' && !this._discarded.has(orderKey(entry.row)))
-        this._onRefused?.(entry.row, result.error, result.status);
+      if (result.kind !== 'refused' || this._discarded.has(orderKey(entry.row))) continue;
+      if (entry.delivered) this._onRefused?.(entry.row, result.error, result.status);
+      else this._onDropped?.(entry.row);
     }
   }
 
@@ -277,7 +291,7 @@ export class PaymentOutbox {
 
   private async _stay(entry: Entry, { error, status }: InsertAnswer): Promise<SendResult> {
     if (this._discarded.has(orderKey(entry.row))) return { kind: 'refused', error, status };
-    const next: Entry = { row: entry.row, attempts: entry.attempts + 1 };
+    const next: Entry = { ...entry, attempts: entry.attempts + 1 };
     let storeError: unknown;
     try {
       await this._change((entries) => [
