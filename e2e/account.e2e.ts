@@ -105,7 +105,7 @@ test.describe('signing in', () => {
       ['write', 'POST', 403, '42501', 'permission denied for table users'],
     ];
     for (const [label, method, status, code, message] of cases) {
-      test(`${label}: shows its status and code, and the next start opens the shell`, async ({
+      test(`${label}: shows its status and code, and the next start shows the sign-in screen`, async ({
         app,
       }) => {
         const account = await createAccount();
@@ -124,9 +124,13 @@ test.describe('signing in', () => {
         await expect(signInButton(app)).toBeEnabled();
         await expect(profileTab(app)).toHaveCount(0);
 
-        // The session was taken before the row failed, so the driver stays signed in.
+        // The failed sign-in ended the session it had opened.
         await app.unrouteAll();
         await app.reload();
+        await expect(signInButton(app)).toBeVisible();
+        await expect(profileTab(app)).toHaveCount(0);
+        // And the next sign-in goes through.
+        await signInThroughScreen(app, account.email, account.password);
         await expect(profileTab(app)).toBeVisible();
       });
     }

@@ -1,5 +1,6 @@
 // An account that staff did not make a driver gets past the password check, but not past the
-// sign-in: the backend refuses its row, and the screen says so in its error line.
+// sign-in: the backend refuses its row, the screen says so in its error line, and the session
+// the password check opened is ended.
 import type { Page } from '@playwright/test';
 import { createAccount, insertRows, serviceClient } from '../test-support/backend';
 import { expect, test } from './fixtures';
@@ -23,7 +24,7 @@ test.describe('signing in without the driver claim', () => {
     ['a customer of the service with his own row', { role: 'customer' }, true],
   ];
   for (const [kind, options, hasRow] of kinds) {
-    test(`${kind}: the refusal in red, no row written, and no crash at the next start`, async ({
+    test(`${kind}: the refusal in red, no row written, and the sign-in screen at the next start`, async ({
       app,
     }) => {
       const pageErrors: string[] = [];
@@ -50,14 +51,17 @@ test.describe('signing in without the driver claim', () => {
       await expect(app.getByRole('tab', { name: 'حسابي' })).toHaveCount(0);
       expect(await usersRows(account.id)).toEqual(before);
 
-      // The session was taken before the row was refused: the next start opens the shell,
-      // which has nothing of a driver to show.
+      // The session that the password check opened ended with the failed sign-in: the next
+      // start shows the sign-in screen, not a shell with an online switch.
       await app.reload();
-      await expect(app.getByRole('tab', { name: 'الطلبات' })).toHaveAttribute(
-        'aria-selected',
-        'true',
-      );
-      await expect(app.getByText('أنت غير متصل حالياً')).toBeVisible();
+      await expect(signInButton(app)).toBeVisible();
+      await expect(app.getByPlaceholder('البريد الإلكتروني')).toHaveValue('');
+      await expect(app.getByRole('tab')).toHaveCount(0);
+      expect(
+        await app.evaluate(() =>
+          Object.keys(localStorage).filter((key) => key.includes('auth-token')),
+        ),
+      ).toEqual([]);
       expect(await usersRows(account.id)).toEqual(before);
       expect(pageErrors).toEqual([]);
     });

@@ -614,9 +614,13 @@ begin
   if current_user not in ('anon', 'authenticated') then
     return new;
   end if;
-  if new.city is not distinct from old.city
-    or (old.city is null and new.city = 'كركوك')
-  then
+  if new.city is not distinct from old.city then
+    return new;
+  end if;
+  if old.city is null and new.city = 'كركوك' then
+    if old.region_id is not null then
+      new.city := null;
+    end if;
     return new;
   end if;
   raise exception 'a driver''s city is set by staff'

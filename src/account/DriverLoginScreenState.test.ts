@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createAccount,
   insertRows,
@@ -133,6 +133,70 @@ describe('a failed sign-in', () => {
     expect(state._loading).toBe(true);
     await attempt;
     expect(state._error).toBe('');
+  });
+});
+
+describe('a sign-in that fails after the password check', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const refusedRead = () =>
+    new Response('{"code":"XX000","details":null,"hint":null,"message":"the database is down"}', {
+      status: 500,
+      headers: { 'content-type': 'application/json' },
+    });
+
+  it.each<[string, 'no claim' | 'read fails', boolean, string]>([
+    [
+      'the write of an account that is no driver is refused',
+      'no claim',
+      false,
+      'new row violates row-level security policy for table "users" (403, 42501)',
+    ],
+    [
+      'the write is refused and the sign-out cannot reach the backend',
+      'no claim',
+      true,
+      'new row violates row-level security policy for table "users" (403, 42501)',
+    ],
+    ['the read of his row fails', 'read fails', false, 'the database is down (500, XX000)'],
+  ])('%s: the error line, and no session is left', async (_, kind, logoutFails, shown) => {
+    const account = await createAccount(kind === 'no claim' ? { role: null } : {});
+    const realFetch = globalThis.fetch;
+    const logouts: string[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/auth/v1/logout')) {
+        logouts.push(url);
+        if (logoutFails) return Promise.reject(new TypeError('Failed to fetch'));
+      }
+      if (kind === 'read fails' && url.includes('/rest/v1/users') && !init?.method?.match(/POST/))
+        return Promise.resolve(refusedRead());
+      return realFetch(input, init);
+    });
+    const { stack, state } = screen(account);
+
+    await state._login();
+
+    expect(state._error).toBe(shown);
+    expect(stack.replaced).toEqual([]);
+    expect(logouts).toHaveLength(1);
+    expect(await currentUser()).toBeNull();
+    vi.restoreAllMocks();
+    expect(await usersRow(account)).toBeNull();
+  });
+
+  it('a wrong password leaves an earlier session of this phone alone', async () => {
+    const account = await createAccount();
+    await screen(account).state._login();
+    expect((await currentUser())?.id).toBe(account.id);
+
+    const { state } = screen({ email: account.email, password: 'wrong-password' });
+    await state._login();
+
+    expect(state._error).toBe('Invalid login credentials (400, invalid_credentials)');
+    expect((await currentUser())?.id).toBe(account.id);
   });
 });
 

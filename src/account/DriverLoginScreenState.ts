@@ -1,4 +1,4 @@
-import { supabase } from '../backend/client';
+import { endLocalSession, supabase } from '../backend/client';
 import { errorText, must } from '../backend/errors';
 import { readMessagingToken } from '../platform/messaging';
 import type { ScreenStack } from '../ui/navigation';
@@ -58,16 +58,23 @@ export class _DriverLoginScreenState extends ScreenState {
         // No messaging on this phone: the row keeps the token it had.
       }
 
-      const existing = must(
-        await supabase
-          .from('users')
-          .select('name,city,vehicle_type')
-          .eq('auth_user_id', user.id)
-          .maybeSingle(),
-      );
+      try {
+        const existing = must(
+          await supabase
+            .from('users')
+            .select('name,city,vehicle_type')
+            .eq('auth_user_id', user.id)
+            .maybeSingle(),
+        );
 
-      const row = signInRow(user, existing.data, token);
-      must(await supabase.from('users').upsert(row, { onConflict: 'auth_user_id' }));
+        const row = signInRow(user, existing.data, token);
+        must(await supabase.from('users').upsert(row, { onConflict: 'auth_user_id' }));
+      } catch (error) {
+        // The password check has already saved a session. Kept, it would open the shell at
+        // the next start for an account whose sign-in failed (one that is no driver, say).
+        await endLocalSession();
+        throw error;
+      }
 
       if (this.mounted) this._stack.replace('shell');
     } catch (error) {

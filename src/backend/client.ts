@@ -72,3 +72,18 @@ export async function currentUser(): Promise<CurrentUser | null> {
 export async function hasSavedSession(): Promise<boolean> {
   return (await currentUser()) !== null;
 }
+
+/**
+ * Ends this phone's session. The backend is asked to end it too (its refresh token stops
+ * working); when that request fails, the saved session is removed all the same, so the next
+ * start shows the sign-in screen.
+ */
+export async function endLocalSession(): Promise<void> {
+  try {
+    const { error } = await client().auth.signOut({ scope: 'local' });
+    if (!error) return;
+  } catch {
+    // Removed below.
+  }
+  if (_storage && _settings) await _storage.removeItem(sessionStorageKey(_settings.url));
+}

@@ -27,6 +27,7 @@ import {
 } from 'react';
 import type { JsonMap } from '../backend/json';
 import { isAbsent, moneyText, orDefault, textOf, textOr } from '../backend/values';
+import { onAppResume } from '../platform/appResume';
 import { deviceLocation } from '../platform/location';
 import type { PushEvents } from '../platform/messaging';
 import { BLUE, RED } from '../ui/colors';
@@ -59,6 +60,8 @@ export function DriverOrdersScreen({ pushes }: DriverOrdersScreenProps) {
       }),
     [pushes, state],
   );
+  // Staff may cancel or hand over his order while the phone is in his pocket.
+  useEffect(() => onAppResume(() => void state.resumed()), [state]);
 
   if (state.loading) {
     return (

@@ -10,6 +10,7 @@ import {
   type TestAccount,
   memoryStorage,
 } from '../../test-support/backend';
+import { utcDay } from '../../test-support/clock';
 import { initSupabase, supabase } from '../backend/client';
 import { sessionStorageKey } from '../backend/settings';
 import type { GeoPosition, LocationPermission, LocationService } from '../platform/location';
@@ -23,6 +24,9 @@ import {
   DELIVERED_MESSAGE,
   LOCATION_REFUSED,
   LOCATION_SERVICE_OFF,
+  ORDER_CANCELLED,
+  ORDER_NOT_YOURS,
+  PAYMENT_DROPPED_LOG_PREFIX,
   PAYMENT_ERROR_PREFIX,
   PAYMENT_LOG_PREFIX,
 } from './snackText';
@@ -822,7 +826,7 @@ describe('no cash record is lost or misreported', () => {
       order_id: orderId,
       driver_user_id: account.id,
       restaurant_id: restaurantId,
-      date: '2026-01-05',
+      date: utcDay(0),
     });
     const log = vi.fn();
     const state = await loadedState(fakeGps({}), { log });
@@ -962,5 +966,318 @@ describe('no cash record is lost or misreported', () => {
       expect.stringMatching(new RegExp(`^${PAYMENT_LOG_PREFIX}.*42501`)),
     );
     expect(await paymentsOf(orderId)).toHaveLength(0);
+  });
+});
+
+describe('the order he carries is the order the database holds', () => {
+  type Change = 'cancelled' | 'given to another driver' | 'delivered by staff';
+  type Moment =
+    | 'at the pick-up'
+    | 'at the delivery'
+    | 'at the delivery whose pick-up was never stored'
+    | 'on coming back to the front, at the restaurant'
+    | 'on coming back to the front, on the way';
+
+  const statusAt: Record<Moment, string> = {
+    'at the pick-up': 'confirmed',
+    'at the delivery': 'on_the_way',
+    'at the delivery whose pick-up was never stored': 'confirmed',
+    'on coming back to the front, at the restaurant': 'confirmed',
+    'on coming back to the front, on the way': 'on_the_way',
+  };
+  const patchesAt: Record<Moment, string[]> = {
+    'at the pick-up': ['on_the_way'],
+    'at the delivery': ['delivered'],
+    'at the delivery whose pick-up was never stored': ['on_the_way'],
+    'on coming back to the front, at the restaurant': [],
+    'on coming back to the front, on the way': [],
+  };
+  // Gone from him: he is told why and delivered nothing. Delivered already: a delivery he
+  // confirmed stands with its record (he holds the cash); found out otherwise, it leaves
+  // without a word or a record.
+  const expected: Record<Change, { message: string | null; reason: string; status: string }> = {
+    cancelled: { message: ORDER_CANCELLED, reason: 'cancelled', status: 'cancelled' },
+    'given to another driver': {
+      message: ORDER_NOT_YOURS,
+      reason: 'no longer assigned to the driver',
+      status: 'on_the_way',
+    },
+    'delivered by staff': { message: null, reason: '', status: 'delivered' },
+  };
+
+  async function carrying(status: string, log = vi.fn()) {
+    const city = unique('مدينة');
+    const account = await signedInDriver({ city, is_online: true });
+    const { orderId } = await orderOfCommissionedRestaurant({
+      status,
+      driver_user_id: account.id,
+      city,
+    });
+    const [earlier] = await insertRows('orders', { status: 'ready', city, total_amount: 6000 });
+    const store = memoryStorage();
+    const state = await loadedState(fakeGps({}), {
+      outboxStore: store,
+      log,
+      outboxBackoffMs: () => 50,
+    });
+    expect(state.activeOrder).toMatchObject({ id: orderId });
+    await until(() => state.availableOrders.length === 1);
+    // Put on the backend after the list was loaded: only a new load shows it.
+    const [waiting] = await insertRows('orders', { status: 'ready', city, total_amount: 7000 });
+    return { account, orderId, store, state, log, earlierId: earlier?.id, waitingId: waiting?.id };
+  }
+
+  function watchRequests() {
+    const patches: string[] = [];
+    const listLoads: string[] = [];
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = urlOf(input);
+      if (init?.method === 'PATCH' && url.includes('/rest/v1/orders')) {
+        patches.push((JSON.parse(String(init.body)) as { status: string }).status);
+      }
+      if ((init?.method ?? 'GET') === 'GET' && url.includes('status=eq.ready')) listLoads.push(url);
+      return realFetch(input, init);
+    });
+    return { patches, listLoads };
+  }
+
+  // Answered at once: supabase-js tries a read again by itself only after no answer at all.
+  const databaseDown = () =>
+    new Response('{"code":"XX000","details":null,"hint":null,"message":"the database is down"}', {
+      status: 500,
+      headers: { 'content-type': 'application/json' },
+    });
+
+  const kept = (store: { items: Map<string, string> }) =>
+    (JSON.parse(store.items.get(OUTBOX_KEY) ?? '[]') as { row: { order_id: unknown } }[]).map(
+      (entry) => entry.row.order_id,
+    );
+
+  const changes: Change[] = ['cancelled', 'given to another driver', 'delivered by staff'];
+  const moments = Object.keys(statusAt) as Moment[];
+  it.each(changes.flatMap((change) => moments.map((moment) => [change, moment] as const)))(
+    'his order %s, found out %s',
+    async (change, moment) => {
+      const { orderId, store, state, log, earlierId, waitingId } = await carrying(statusAt[moment]);
+      const other = await createAccount();
+      const staffChange =
+        change === 'cancelled'
+          ? { status: 'cancelled' }
+          : change === 'given to another driver'
+            ? { driver_user_id: other.id, status: 'on_the_way' }
+            : { status: 'delivered' };
+      const { error } = await serviceClient().from('orders').update(staffChange).eq('id', orderId);
+      expect(error).toBeNull();
+      const { patches, listLoads } = watchRequests();
+
+      if (moment === 'at the pick-up') await state.pickedUp();
+      else if (moment.startsWith('at the delivery')) await state.delivered();
+      else await state.resumed();
+
+      const { message, reason, status } = expected[change];
+      const confirmed = moment.startsWith('at the delivery');
+      expect(state.activeOrder).toBeNull();
+      expect(patches).toEqual(patchesAt[moment]);
+      if (message) {
+        // The list is loaded again and shows the order that came meanwhile.
+        await until(() => state.availableOrders.length === 2);
+        expect(state.availableOrders.map((entry) => entry.id)).toEqual([waitingId, earlierId]);
+      }
+      // Retries of a kept record would be due by now: none may report a payment error.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const delivery = confirmed && !message;
+      expect(drainSnacks(state)).toEqual(message ? [message] : delivery ? [DELIVERED_MESSAGE] : []);
+      if (!message) {
+        expect(listLoads).toEqual([]);
+        expect(state.availableOrders.map((entry) => entry.id)).toEqual([earlierId]);
+      }
+      expect(log.mock.calls).toEqual(
+        confirmed && message ? [[`${PAYMENT_DROPPED_LOG_PREFIX}order ${orderId} ${reason}`]] : [],
+      );
+      expect(kept(store)).toEqual([]);
+      expect(await paymentsOf(orderId)).toMatchObject(
+        delivery ? [{ ...RECORD_OF_12_5, order_id: orderId }] : [],
+      );
+      const { data } = await serviceClient()
+        .from('orders')
+        .select('status')
+        .eq('id', orderId)
+        .single();
+      expect(data?.status).toBe(status);
+    },
+  );
+
+  it('a record kept when the app ended before the update, of an order staff then cancelled, is dropped unsaid at the next start', async () => {
+    const { orderId, store, state, log } = await carrying('on_the_way');
+    const realFetch = globalThis.fetch;
+    let reached = false;
+    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (isDeliveredUpdate(input, init)) {
+        reached = true;
+        return new Promise<Response>(() => {});
+      }
+      return realFetch(input, init);
+    });
+    void state.delivered();
+    await until(() => reached);
+    state.dispose();
+    spy.mockRestore();
+    expect(kept(store)).toEqual([orderId]);
+    await serviceClient().from('orders').update({ status: 'cancelled' }).eq('id', orderId);
+
+    const next = await loadedState(fakeGps({}), { outboxStore: store, log });
+    await until(() => kept(store).length === 0);
+
+    expect(next.activeOrder).toBeNull();
+    expect(drainSnacks(next)).toEqual([]);
+    expect(log.mock.calls).toEqual([
+      [`${PAYMENT_DROPPED_LOG_PREFIX}order ${orderId} was not delivered by the driver`],
+    ]);
+    expect(await paymentsOf(orderId)).toEqual([]);
+  });
+
+  it('a failed look-up after an empty answer is an error like any other: the order stays', async () => {
+    const { orderId, store, state, log } = await carrying('on_the_way');
+    await serviceClient().from('orders').update({ status: 'cancelled' }).eq('id', orderId);
+    const realFetch = globalThis.fetch;
+    let lookUpFails = true;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      const url = urlOf(input);
+      if (lookUpFails && (init?.method ?? 'GET') === 'GET' && url.includes(`id=eq.${orderId}`)) {
+        return Promise.resolve(databaseDown());
+      }
+      return realFetch(input, init);
+    });
+
+    await state.delivered();
+    expect(drainSnacks(state)).toEqual(['خطأ: the database is down (500, XX000)']);
+    expect(state.activeOrder).toMatchObject({ id: orderId });
+    expect(kept(store)).toEqual([orderId]);
+
+    lookUpFails = false;
+    await state.delivered();
+    expect(drainSnacks(state)).toEqual([ORDER_CANCELLED]);
+    expect(state.activeOrder).toBeNull();
+    expect(kept(store)).toEqual([]);
+    expect(log).toHaveBeenCalledWith(`${PAYMENT_DROPPED_LOG_PREFIX}order ${orderId} cancelled`);
+    expect(await paymentsOf(orderId)).toEqual([]);
+  });
+
+  it('a delivery whose answer was lost is his at the next confirmation, with one record', async () => {
+    const { orderId, store, state, log } = await carrying('on_the_way');
+    const realFetch = globalThis.fetch;
+    let lose = true;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (lose && isDeliveredUpdate(input, init)) {
+        lose = false;
+        // Stored on the backend; the answer goes missing on the way back.
+        await realFetch(input, init);
+        throw new TypeError('Failed to fetch');
+      }
+      return realFetch(input, init);
+    });
+
+    await state.delivered();
+    expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
+    expect(state.activeOrder).toMatchObject({ id: orderId });
+    expect(kept(store)).toEqual([orderId]);
+
+    await state.delivered();
+
+    expect(drainSnacks(state)).toEqual([DELIVERED_MESSAGE]);
+    expect(state.activeOrder).toBeNull();
+    expect(kept(store)).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+    expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
+  });
+
+  it('coming back to the front after a delivery whose answer was lost sends its kept record', async () => {
+    const { orderId, store, state, log } = await carrying('on_the_way');
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (isDeliveredUpdate(input, init)) {
+        // Stored on the backend; the answer goes missing, so the kept record is never sent.
+        await realFetch(input, init);
+        throw new TypeError('Failed to fetch');
+      }
+      return realFetch(input, init);
+    });
+    await state.delivered();
+    expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
+    vi.restoreAllMocks();
+
+    await state.resumed();
+
+    expect(state.activeOrder).toBeNull();
+    expect(drainSnacks(state)).toEqual([]);
+    await until(() => kept(store).length === 0);
+    expect(log).not.toHaveBeenCalled();
+    expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
+  });
+
+  it('coming back to the front takes up what staff changed in an order still his', async () => {
+    const { orderId, state } = await carrying('confirmed');
+    await serviceClient()
+      .from('orders')
+      .update({ status: 'on_the_way', delivery_address: 'حي القادسية' })
+      .eq('id', orderId);
+    const { patches, listLoads } = watchRequests();
+
+    await state.resumed();
+
+    expect(state.activeOrder).toMatchObject({
+      id: orderId,
+      status: 'on_the_way',
+      delivery_address: 'حي القادسية',
+      restaurants: { commission_pct: 12.5 },
+    });
+    expect(state.activeOrder?.order_items).toHaveLength(3);
+    expect(drainSnacks(state)).toEqual([]);
+    expect(listLoads).toEqual([]);
+    // Already on the way: the delivery needs no pick-up sent first.
+    await state.delivered();
+    expect(patches).toEqual(['delivered']);
+    expect(drainSnacks(state)).toEqual([DELIVERED_MESSAGE]);
+    expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
+  });
+
+  it('a return to the front during his own delivery waits for it and drops nothing', async () => {
+    const { orderId, state, log } = await carrying('on_the_way');
+    let stored = false;
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (!isDeliveredUpdate(input, init)) return realFetch(input, init);
+      // The database holds "delivered" while its answer is still on the way.
+      const response = await realFetch(input, init);
+      stored = true;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return response;
+    });
+
+    const delivery = state.delivered();
+    await until(() => stored);
+    const resume = state.resumed();
+    await Promise.all([delivery, resume]);
+
+    expect(drainSnacks(state)).toEqual([DELIVERED_MESSAGE]);
+    expect(log).not.toHaveBeenCalled();
+    expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
+  });
+
+  it('a failed re-read on coming back to the front keeps the order and says nothing', async () => {
+    const { orderId, state } = await carrying('confirmed');
+    await serviceClient().from('orders').update({ status: 'cancelled' }).eq('id', orderId);
+    const realFetch = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+      urlOf(input).includes(`id=eq.${orderId}`)
+        ? Promise.resolve(databaseDown())
+        : realFetch(input, init),
+    );
+
+    await state.resumed();
+
+    expect(state.activeOrder).toMatchObject({ id: orderId, status: 'confirmed' });
+    expect(drainSnacks(state)).toEqual([]);
   });
 });

@@ -9,10 +9,12 @@ import { LocationTimer } from './locationTimer';
 import { PaymentOutbox, type ListLock, type SendResult } from './paymentOutbox';
 import { paymentRecordRow, type PaymentRow } from './paymentRecord';
 import {
+  ACTIVE_STATUSES,
   activeOrderQuery,
   availableOrdersQuery,
   claimOrderQuery,
   driverRowQuery,
+  orderByIdQuery,
   orderStatusUpdate,
   paymentInsert,
   regionRestaurantsQuery,
@@ -24,7 +26,10 @@ import {
   LOCATION_REFUSED,
   LOCATION_SERVICE_OFF,
   NEW_ORDER_PUSHED,
+  ORDER_CANCELLED,
+  ORDER_NOT_YOURS,
   ORDER_TAKEN,
+  PAYMENT_DROPPED_LOG_PREFIX,
   PAYMENT_ERROR_PREFIX,
   PAYMENT_KEPT_NOTE,
   PAYMENT_LOG_PREFIX,
@@ -63,6 +68,40 @@ function sameOrder(a: JsonMap, b: JsonMap): boolean {
   return textOf(a.id) === textOf(b.id);
 }
 
+/**
+ * What became of the order he carries, as the database holds it now: still his active order
+ * (its row), delivered (by staff: the app sent no such update that succeeded), or gone from
+ * him with the reason he is told.
+ */
+type _OrderFate =
+  | { kind: 'active'; row: JsonMap }
+  | { kind: 'delivered' }
+  | { kind: 'gone'; message: string; reason: string };
+
+function _fateOf(row: JsonMap | null, driverId: string): _OrderFate {
+  // Another driver's order is not readable at all: no row means the same as his id gone.
+  if (!row || textOf(row.driver_user_id) !== driverId) {
+    return { kind: 'gone', message: ORDER_NOT_YOURS, reason: 'no longer assigned to the driver' };
+  }
+  const status = row.status;
+  if (status === 'cancelled') {
+    return { kind: 'gone', message: ORDER_CANCELLED, reason: 'cancelled' };
+  }
+  if (status === 'delivered') return { kind: 'delivered' };
+  if ((ACTIVE_STATUSES as readonly unknown[]).includes(status)) return { kind: 'active', row };
+  // Moved by staff to a status in which it is no delivery of his.
+  return {
+    kind: 'gone',
+    message: ORDER_NOT_YOURS,
+    reason: `no longer active (${textOf(status)})`,
+  };
+}
+
+/** The changed rows of an update that asked them back; none when it matched nothing. */
+function _changedAny(data: unknown): boolean {
+  return Array.isArray(data) && data.length > 0;
+}
+
 /** The payment record of a delivery as it stands before the "delivered" update is sent. */
 interface _PreparedRecord {
   row: PaymentRow | null;
@@ -84,6 +123,8 @@ class _DriverOrdersScreenState extends ScreenState {
 
   private _claiming = false;
   private _statusChain: Promise<void> = Promise.resolve();
+  /** A re-read of the active order that waits for its turn; later resumes join it. */
+  private _reread: Promise<void> | null = null;
   private _delivery: Promise<void> | null = null;
   private _snacks: SnackMessage[] = [];
   private _nextSnackId = 1;
@@ -115,6 +156,12 @@ class _DriverOrdersScreenState extends ScreenState {
       // A record kept from an earlier try that the backend now refuses for good: the driver
       // must learn that this delivery has no record.
       onRefused: (_row, error, status) => this._reportPaymentFailure(errorText(error, status)),
+      // Kept ahead of a delivery that never happened (staff cancelled or handed the order
+      // over before the update): nothing for the driver to hear.
+      onDropped: (row) =>
+        this._log(
+          `${PAYMENT_DROPPED_LOG_PREFIX}order ${textOf(row.order_id)} was not delivered by the driver`,
+        ),
     });
   }
 
@@ -178,6 +225,7 @@ class _DriverOrdersScreenState extends ScreenState {
     }
     return this._delivery;
   }
+
   /**
    * A push told of a new ready order while the app is in front: it is said, and the list is
    * not reloaded; the driver loads it himself (a tap on the notification, "تحديث" or a pull).
@@ -185,6 +233,22 @@ class _DriverOrdersScreenState extends ScreenState {
   newOrderPushed(): void {
     this._snack(NEW_ORDER_PUSHED);
   }
+
+  /**
+   * The app came back to the front: the order he carries is read again, since staff may have
+   * cancelled it or given it away meanwhile. It waits for any status change under way.
+   */
+  resumed(): Promise<void> {
+    if (this._reread) return this._reread;
+    const run = this._statusChain.then(() => {
+      this._reread = null;
+      return this._reloadActiveOrder();
+    });
+    this._reread = run;
+    this._statusChain = run;
+    return run;
+  }
+
   snackGone(id: number): void {
     if (this._snacks[0]?.id !== id) return;
     this.setState(() => {
@@ -382,10 +446,18 @@ class _DriverOrdersScreenState extends ScreenState {
       const record = status === 'delivered' ? await this._keepPaymentRecord(order) : null;
       // The database takes "delivered" only after "on_the_way": a pick-up whose update failed
       // (the view still moved on to the customer) is sent again first.
+      let deliveredAlready = false;
       if (record && order.status !== 'on_the_way') {
-        must(await orderStatusUpdate(supabase, order.id, 'on_the_way'));
+        const { data } = must(await orderStatusUpdate(supabase, order.id, 'on_the_way'));
+        if (!_changedAny(data)) {
+          if (!(await this._orderUnchanged(order, record))) return;
+          deliveredAlready = true;
+        }
       }
-      must(await orderStatusUpdate(supabase, order.id, status));
+      if (!deliveredAlready) {
+        const { data } = must(await orderStatusUpdate(supabase, order.id, status));
+        if (!_changedAny(data) && !(await this._orderUnchanged(order, record))) return;
+      }
       if (record) {
         await this._createPaymentRecord(record);
         this.setState(() => {
@@ -402,6 +474,77 @@ class _DriverOrdersScreenState extends ScreenState {
     } catch (error) {
       this._snack(ERROR_PREFIX + errorText(error), { isError: true });
     }
+  }
+
+  /**
+   * A status update that matched no row: the order is read once more to tell why. Gives true
+   * when the driver confirmed a delivery and the order is delivered already (by staff, or by
+   * an earlier try of his whose answer was lost): he handed it over and holds the cash, so the
+   * delivery goes on with its record. A read that fails, or an order that is still his and
+   * active (nothing explains the empty answer), is a failure like any other: the order stays
+   * on screen and he can try again.
+   */
+  private async _orderUnchanged(order: JsonMap, record: _PreparedRecord | null): Promise<boolean> {
+    const user = await currentUser();
+    if (!user) throw new Error('no signed-in user');
+    const { data } = must(await orderByIdQuery(supabase, order.id));
+    const fate = _fateOf((data as JsonMap | null) ?? null, user.id);
+    if (fate.kind === 'delivered' && record) return true;
+    await this._followOrder(order, fate, user.id);
+    if (fate.kind === 'active') throw new Error('the order was not changed');
+    return false;
+  }
+
+  /** Reads the order he carries again, as the load at start does; a failure changes nothing. */
+  private async _reloadActiveOrder(): Promise<void> {
+    const order = this._activeOrder;
+    if (!order || isAbsent(order.id) || !this.mounted) return;
+    try {
+      const user = await currentUser();
+      if (!user) return;
+      const { data } = must(await orderByIdQuery(supabase, order.id));
+      await this._followOrder(order, _fateOf((data as JsonMap | null) ?? null, user.id), user.id);
+    } catch {
+      // Read again at the next resume or press of a button.
+    }
+  }
+
+  /**
+   * Brings the screen in line with what the database holds for the order he carried: the
+   * fresh row while it is still his active order; else the order leaves the screen. Delivered
+   * already, it leaves without a word or a new record (a record kept from an earlier try of
+   * his is sent now: the order takes it). Gone from him, he is told why and its kept record
+   * is dropped: he delivered nothing.
+   */
+  private async _followOrder(order: JsonMap, fate: _OrderFate, driverId: string): Promise<void> {
+    if (!this._activeOrder || !sameOrder(this._activeOrder, order)) return;
+    if (fate.kind === 'active') {
+      this.setState(() => {
+        this._activeOrder = fate.row;
+      });
+      return;
+    }
+    this.setState(() => {
+      this._activeOrder = null;
+    });
+    if (fate.kind === 'delivered') {
+      void this._outbox.flush(driverId);
+      return;
+    }
+    const { reason } = fate;
+    try {
+      const dropped = await this._outbox.discard({
+        order_id: order.id,
+        driver_user_id: driverId,
+      });
+      if (dropped) this._log(`${PAYMENT_DROPPED_LOG_PREFIX}order ${textOf(order.id)} ${reason}`);
+    } catch (error) {
+      this._log(
+        `${PAYMENT_DROPPED_LOG_PREFIX}order ${textOf(order.id)} ${reason}, not removed from the phone: ${errorText(error)}`,
+      );
+    }
+    this._snack(fate.message, { isError: true });
+    if (this._isOnline) void this._loadAvailableOrders();
   }
 
   /**

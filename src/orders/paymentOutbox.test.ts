@@ -196,6 +196,38 @@ describe('the payment outbox', () => {
     outbox.stop();
   });
 
+  it.each<[string, boolean]>([
+    ['sent after its delivery succeeded: said', true],
+    ['only kept ahead of a delivery never seen to succeed: dropped unsaid', false],
+  ])('a kept record refused for good at a later start, %s', async (_name, sentBefore) => {
+    const store = memoryStorage();
+    const first = outboxOf({ insert: scriptedInsert(offline).insert, store });
+    await first.keep(row(1));
+    if (sentBefore) await first.send(row(1));
+    first.stop();
+
+    const onRefused = vi.fn();
+    const onDropped = vi.fn();
+    const next = outboxOf({
+      insert: scriptedInsert(refused, refused).insert,
+      isStillActive: scriptedActivity(false, false),
+      store,
+      onRefused,
+      onDropped,
+    });
+    await next.flush('driver-1');
+
+    expect(await keptOrders(next)).toEqual([]);
+    if (sentBefore) {
+      expect(onRefused).toHaveBeenCalledWith(row(1), refused.error, refused.status);
+      expect(onDropped).not.toHaveBeenCalled();
+    } else {
+      expect(onDropped).toHaveBeenCalledWith(row(1));
+      expect(onRefused).not.toHaveBeenCalled();
+    }
+    next.stop();
+  });
+
   it('sends the records kept by an earlier run at the next start, the driver’s own only', async () => {
     const store = memoryStorage();
     const first = outboxOf({ insert: scriptedInsert().insert, store });
@@ -242,6 +274,60 @@ describe('the payment outbox', () => {
     expect(insert).toHaveBeenCalledTimes(1);
     expect(await keptOrders(outbox)).toEqual([1]);
   });
+});
+
+describe('dropping the record of an order that was never delivered', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('removes that order’s record only, and says whether there was one', async () => {
+    const outbox = outboxOf({ insert: scriptedInsert().insert });
+    await outbox.keep(row(1));
+    await outbox.keep(row(2));
+    await outbox.keep(row(1, 'driver-2'));
+
+    expect(await outbox.discard({ order_id: 1, driver_user_id: 'driver-1' })).toBe(true);
+    expect(await outbox.discard({ order_id: 1, driver_user_id: 'driver-1' })).toBe(false);
+    expect(await outbox.discard({ order_id: 3, driver_user_id: 'driver-1' })).toBe(false);
+    expect((await outbox.pending()).map((kept) => [kept.order_id, kept.driver_user_id])).toEqual([
+      [2, 'driver-1'],
+      [1, 'driver-2'],
+    ]);
+    outbox.stop();
+  });
+
+  it.each<[string, InsertAnswer[], Activity[]]>([
+    ['a passing failure', [offline], []],
+    ['a refusal for good', [refused, refused], [false, false]],
+  ])(
+    'a retry under way when it is dropped ends in %s: not kept again, not said, not retried',
+    async (_name, answers, activity) => {
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const script = [...answers];
+      const insert = vi.fn(async () => {
+        await held;
+        return script.shift() ?? stored;
+      });
+      const onRefused = vi.fn();
+      const outbox = outboxOf({ insert, onRefused, isStillActive: scriptedActivity(...activity) });
+      await outbox.keep(row(1));
+      const flushed = outbox.flush('driver-1');
+      await vi.waitFor(() => expect(insert).toHaveBeenCalled());
+
+      expect(await outbox.discard({ order_id: 1, driver_user_id: 'driver-1' })).toBe(true);
+      release();
+      await flushed;
+      // Not on the phone either, where the next start would send it again.
+      expect(await keptOrders(outbox)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10_000);
+
+      expect(await keptOrders(outbox)).toEqual([]);
+      expect(onRefused).not.toHaveBeenCalled();
+      expect(insert).toHaveBeenCalledTimes(answers.length);
+      outbox.stop();
+    },
+  );
 });
 
 describe('a phone that refuses to keep records', () => {

@@ -92,6 +92,11 @@ function defaultLock(): ListLock {
 interface Entry {
   row: PaymentRow;
   attempts: number;
+  /**
+   * Sent after its order's "delivered" update succeeded. Without it the record was only kept
+   * ahead of an update whose outcome the app never learnt (it ended, or the answer was lost).
+   */
+  delivered?: true;
 }
 
 export interface OutboxOptions {
@@ -108,6 +113,12 @@ export interface OutboxOptions {
   backoffMs?: (attempts: number) => number;
   /** A kept record that the backend refused for good on a later try; it is dropped. */
   onRefused?: (row: PaymentRow, error: InsertAnswer['error'], status: number) => void;
+  /**
+   * A kept record refused for good whose delivery the app never saw succeed: the order was
+   * not delivered by this driver (cancelled, or given to another), so there is nothing to
+   * report to him. It is dropped.
+   */
+  onDropped?: (row: PaymentRow) => void;
 }
 
 export const OUTBOX_KEY = 'tovan.paymentOutbox';
@@ -115,11 +126,14 @@ export const OUTBOX_KEY = 'tovan.paymentOutbox';
 const defaultBackoff = (attempts: number) =>
   Math.min(2_000 * 2 ** Math.max(0, attempts - 1), 60_000);
 
-function sameOrder(a: PaymentRow, b: PaymentRow): boolean {
+/** Which delivery a record belongs to: one order of one driver. */
+export type RecordOf = Pick<PaymentRow, 'order_id' | 'driver_user_id'>;
+
+function sameOrder(a: RecordOf, b: RecordOf): boolean {
   return textOf(a.order_id) === textOf(b.order_id) && a.driver_user_id === b.driver_user_id;
 }
 
-function orderKey(row: PaymentRow): string {
+function orderKey(row: RecordOf): string {
   return `${row.driver_user_id}/${textOf(row.order_id)}`;
 }
 
@@ -138,8 +152,11 @@ export class PaymentOutbox {
   private readonly _lock: ListLock;
   private readonly _backoff: (attempts: number) => number;
   private readonly _onRefused: OutboxOptions['onRefused'];
+  private readonly _onDropped: OutboxOptions['onDropped'];
   /** Records the phone refused to keep, sent again while this app runs. */
   private readonly _held = new Map<string, Entry>();
+  /** Orders whose record was dropped: a try already under way neither keeps nor reports it. */
+  private readonly _discarded = new Set<string>();
   private _flushing: Promise<void> = Promise.resolve();
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _driver: string | null = null;
@@ -153,12 +170,14 @@ export class PaymentOutbox {
     this._lock = options.lock ?? defaultLock();
     this._backoff = options.backoffMs ?? defaultBackoff;
     this._onRefused = options.onRefused;
+    this._onDropped = options.onDropped;
     if (typeof window !== 'undefined') window.addEventListener('online', this._onOnline);
   }
 
   /** Writes the record to the phone (replacing an earlier one of the same order). */
   async keep(row: PaymentRow): Promise<void> {
     this._driver = row.driver_user_id;
+    this._discarded.delete(orderKey(row));
     try {
       await this._change((entries) => [
         ...entries.filter((kept) => !sameOrder(kept.row, row)),
@@ -177,7 +196,7 @@ export class PaymentOutbox {
   /** Sends the record once, now; what stays is sent again later. */
   send(row: PaymentRow): Promise<SendResult> {
     this._driver = row.driver_user_id;
-    return this._attempt({ row, attempts: 0 });
+    return this._attempt({ row, attempts: 0, delivered: true });
   }
 
   /** Sends again every kept record of the driver (the backend takes a driver's own only). */
@@ -186,6 +205,22 @@ export class PaymentOutbox {
     const run = this._flushing.then(() => this._flushNow(driverUserId));
     this._flushing = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Drops the kept record of an order that this driver will not deliver (staff cancelled it
+   * or gave it to another driver). Gives whether there was one.
+   */
+  async discard(record: RecordOf): Promise<boolean> {
+    const key = orderKey(record);
+    this._discarded.add(key);
+    let found = this._held.delete(key);
+    await this._change((entries) => {
+      const rest = entries.filter((kept) => !sameOrder(kept.row, record));
+      if (rest.length !== entries.length) found = true;
+      return rest;
+    });
+    return found;
   }
 
   /** The records still waiting, on the phone or held in memory. */
@@ -213,9 +248,16 @@ export class PaymentOutbox {
     }
     for (const entry of entries) {
       if (this._stopped) return;
+      if (this._discarded.has(orderKey(entry.row))) {
+        // Left behind by a store that failed while it was dropped.
+        await this._forget(entry.row);
+        continue;
+      }
       const result = await this._attempt(entry);
       if (result.kind === 'kept') return;
-      if (result.kind === 'refused') this._onRefused?.(entry.row, result.error, result.status);
+      if (result.kind !== 'refused' || this._discarded.has(orderKey(entry.row))) continue;
+      if (entry.delivered) this._onRefused?.(entry.row, result.error, result.status);
+      else this._onDropped?.(entry.row);
     }
   }
 
@@ -248,7 +290,8 @@ export class PaymentOutbox {
   }
 
   private async _stay(entry: Entry, { error, status }: InsertAnswer): Promise<SendResult> {
-    const next: Entry = { row: entry.row, attempts: entry.attempts + 1 };
+    if (this._discarded.has(orderKey(entry.row))) return { kind: 'refused', error, status };
+    const next: Entry = { ...entry, attempts: entry.attempts + 1 };
     let storeError: unknown;
     try {
       await this._change((entries) => [

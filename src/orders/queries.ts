@@ -83,13 +83,29 @@ export function claimOrderQuery(client: SupabaseClient, orderId: unknown, driver
     .select(ACTIVE_ORDER_SELECT);
 }
 
-/** Moves the active order on, at the pick-up and at the delivery. */
+/**
+ * Moves the active order on, at the pick-up and at the delivery. An update that the policies
+ * no longer let through (staff cancelled the order, or gave it to another driver) matches no
+ * row and still answers success, so the changed row is asked back: none means nothing moved.
+ */
 export function orderStatusUpdate(
   client: SupabaseClient,
   orderId: unknown,
   status: 'on_the_way' | 'delivered',
 ) {
-  return client.from('orders').update({ status }).eq('id', wireValue(orderId));
+  return client.from('orders').update({ status }).eq('id', wireValue(orderId)).select('id, status');
+}
+
+/**
+ * One order by its id, as the active order carries it. His own orders stay readable whatever
+ * their status; one given to another driver is not found at all.
+ */
+export function orderByIdQuery(client: SupabaseClient, orderId: unknown) {
+  return client
+    .from('orders')
+    .select(ACTIVE_ORDER_SELECT)
+    .eq('id', wireValue(orderId))
+    .maybeSingle();
 }
 
 /** Whether the order is still the driver's active order (not yet delivered). */

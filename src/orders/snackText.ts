@@ -11,3 +11,9 @@ export const PAYMENT_KEPT_NOTE = ' — محفوظ على الهاتف وسيُر
 export const PAYMENT_NOT_KEPT_NOTE = ' — تعذّر حفظه على الهاتف: ';
 /** A push told of a new ready order while the app was in front. */
 export const NEW_ORDER_PUSHED = 'طلب جديد متاح';
+/** The order he carries was cancelled by staff. */
+export const ORDER_CANCELLED = 'تم إلغاء هذا الطلب';
+/** The order he carries was given to another driver, or he can no longer see it at all. */
+export const ORDER_NOT_YOURS = 'لم يعد هذا الطلب مسنداً إليك';
+/** The log line of a payment record dropped because its order was never delivered by him. */
+export const PAYMENT_DROPPED_LOG_PREFIX = 'Payment record dropped: ';

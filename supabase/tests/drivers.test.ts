@@ -13,6 +13,7 @@ import {
 } from '../../test-support/backend';
 import { claimsOf, raw } from '../../local-backend/test-http';
 import { makeOrder, placeToDeliver, storedRows, utcDay, type Row } from './actors';
+import { signInRow } from '../../src/account/driverRow';
 import { activeOrderQuery, claimOrderQuery } from '../../src/orders/queries';
 
 const ids = (rows: unknown) => (rows as Row[]).map((row) => row.id as number).sort((x, y) => x - y);
@@ -236,6 +237,7 @@ describe('a driver sees and takes the ready orders of his own area', () => {
     ['every city without city and region', () => ({ city: '', region_id: null }), everyOrder],
     ['every city before his first sign-in (no row)', () => null, everyOrder],
   ];
+  const regionOrders: Name[] = ['hereInRegion', 'thereInRegion', 'noCityInRegion'];
 
   async function driverOf(a: Area, driver: Driver) {
     const account = await createAccount();
@@ -309,6 +311,47 @@ describe('a driver sees and takes the ready orders of his own area', () => {
     expect(await storedRows('orders', 'id', [target.id])).toEqual([
       expect.objectContaining({ status: 'ready', driver_user_id: null }),
     ]);
+  });
+
+  // The sign-in writes the default city into a row without one; a region driver keeps his
+  // region all the same, while a driver with neither city nor region gets Kirkuk.
+  it.each<[string, 'sign-in' | 'PATCH', 'served' | null, string | null, Name[] | 'kirkuk']>([
+    ['a region driver, by the sign-in write', 'sign-in', 'served', null, regionOrders],
+    ['a region driver, by a PATCH of his own', 'PATCH', 'served', null, regionOrders],
+    ['a driver without a region, by the sign-in write', 'sign-in', null, 'كركوك', 'kirkuk'],
+  ])('"كركوك" over a null city: %s', async (_, how, region, storedCity, visible) => {
+    const a = await area();
+    const kirkuk = await makeOrder({ status: 'ready', city: 'كركوك', restaurant_id: null });
+    const { account, client } = await driverOf(a, (x) => ({
+      city: null,
+      region_id: region === 'served' ? (x.servedId as number) : null,
+    }));
+    let written;
+    if (how === 'sign-in') {
+      const existing = await client
+        .from('users')
+        .select('name,city,vehicle_type')
+        .eq('auth_user_id', account.id)
+        .maybeSingle();
+      const row = signInRow({ id: account.id, email: account.email }, existing.data, null);
+      expect(row.city).toBe('كركوك');
+      written = await client.from('users').upsert(row, { onConflict: 'auth_user_id' });
+    } else {
+      written = await client.from('users').update({ city: 'كركوك' }).eq('auth_user_id', account.id);
+    }
+    expect(written.error).toBeNull();
+    expect(await storedRows('users', 'auth_user_id', [account.id])).toEqual([
+      expect.objectContaining({ city: storedCity, role: 'driver' }),
+    ]);
+
+    const all = [...Object.values(a.orders).map((order) => order.id), kirkuk.id];
+    const { data, error } = await client.from('orders').select('id').in('id', all);
+    expect(error).toBeNull();
+    expect(ids(data)).toEqual(
+      visible === 'kirkuk' ? [kirkuk.id] : ids(visible.map((name) => a.orders[name])),
+    );
+    const claim = await claimOrderQuery(client, kirkuk.id, account.id);
+    expect(ids(claim.data)).toEqual(visible === 'kirkuk' ? [kirkuk.id] : []);
   });
 
   it.each<[string, string, Record<string, string>]>([

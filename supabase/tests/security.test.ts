@@ -15,8 +15,11 @@ import {
   activeOrderQuery,
   claimOrderQuery,
   driverRowQuery,
+  orderStatusUpdate,
+  paymentInsert,
   regionRestaurantsQuery,
 } from '../../src/orders/queries';
+import { paymentRecordRow } from '../../src/orders/paymentRecord';
 import { dayPaymentsQuery } from '../../src/earnings/queries';
 import { signInRow } from '../../src/account/driverRow';
 
@@ -559,6 +562,38 @@ describe('orders', () => {
     expect(await outcomeOf(attempt(w, order.city as string))).toBe('refused');
     expect(await storedRows('orders', 'city', [order.city])).toHaveLength(1);
   });
+
+  // Staff cancel the order he carries, or give it to another driver, before he presses on:
+  // the app's own status update then matches no row, and no payment record may follow it.
+  const takenFromHim: [string, (w: Actors) => Row][] = [
+    ['cancelled by staff', () => ({ status: 'cancelled' })],
+    ['given to another driver by staff', (w) => ({ driver_user_id: w.bId })],
+  ];
+  it.each(
+    takenFromHim.flatMap(([change, patch]) =>
+      ['confirmed', 'on_the_way'].flatMap((status) =>
+        (['on_the_way', 'delivered'] as const).map(
+          (update) => [change, status, update, patch] as const,
+        ),
+      ),
+    ),
+  )(
+    'his order %s while %s: his "%s" changes no row and stores no payment record',
+    async (_, status, update, patch) => {
+      const { w, order } = await orderHeldBy(status, 'a');
+      const changed = await w.staff.from('orders').update(patch(w)).eq('id', order.id);
+      expect(changed.error).toBeNull();
+      const before = await storedRows('orders', 'id', [order.id]);
+
+      const answer = await orderStatusUpdate(w.a, order.id, update);
+      expect([answer.error, answer.data]).toEqual([null, []]);
+      expect(await storedRows('orders', 'id', [order.id])).toEqual(before);
+
+      const record = await paymentInsert(w.a, paymentRecordRow(order, w.aId)).select();
+      expect(record.error).not.toBeNull();
+      expect(await storedRows('driver_payments', 'order_id', [order.id])).toEqual([]);
+    },
+  );
 
   it('two drivers claiming one order: exactly one of them gets it', async () => {
     const { w, order } = await orderHeldBy('ready', 'none');
