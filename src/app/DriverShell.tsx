@@ -47,7 +47,7 @@ export function DriverShell() {
   const state = useScreenState(() => new _DriverShellState());
   return (
     <div className="driver-shell">
-      <div className="driver-shell-body">
+      <main className="driver-shell-body">
         {TABS.map((tab, index) => {
           const hidden = index !== state._currentIndex;
           return (
@@ -67,28 +67,30 @@ export function DriverShell() {
             </div>
           );
         })}
-      </div>
-      <nav className="driver-shell-bar tab-bar" role="tablist">
-        {TABS.map((tab, index) => {
-          const selected = index === state._currentIndex;
-          return (
-            <button
-              key={tab.label}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              className={
-                selected ? 'driver-shell-tab driver-shell-tab-selected' : 'driver-shell-tab'
-              }
-              onClick={() => state._select(index)}
-            >
-              <span className="driver-shell-tab-indicator">
-                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-              </span>
-              <span className="driver-shell-tab-label">{tab.label}</span>
-            </button>
-          );
-        })}
+      </main>
+      <nav className="driver-shell-bar tab-bar" aria-label="التبويبات">
+        <div className="driver-shell-tabs" role="tablist">
+          {TABS.map((tab, index) => {
+            const selected = index === state._currentIndex;
+            return (
+              <button
+                key={tab.label}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                className={
+                  selected ? 'driver-shell-tab driver-shell-tab-selected' : 'driver-shell-tab'
+                }
+                onClick={() => state._select(index)}
+              >
+                <span className="driver-shell-tab-indicator">
+                  <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                </span>
+                <span className="driver-shell-tab-label">{tab.label}</span>
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );

@@ -247,7 +247,9 @@ function ActiveOrderContent(props: ActiveOrderViewProps) {
         disabled={state._delivering}
         onClick={() => state._pressMainButton()}
       >
-        {state._delivering && <IonSpinner slot="start" name="crescent" />}
+        {state._delivering && (
+          <IonSpinner slot="start" name="crescent" role="progressbar" aria-label="جارٍ التحميل" />
+        )}
         <span>{pickedUp ? 'تم التوصيل وتحصيل المبلغ ✓' : 'تم استلام الطلب من المطعم'}</span>
       </IonButton>
 

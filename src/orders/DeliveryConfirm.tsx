@@ -27,6 +27,8 @@ function _PayRow({
   );
 }
 
+const _TITLE = 'تأكيد التوصيل';
+
 interface DeliveryConfirmProps {
   /** The summary to show; null while the dialog is closed. */
   money: DeliverySummary | null;
@@ -45,6 +47,10 @@ export function DeliveryConfirmDialog({ money, onCancel, onConfirm }: DeliveryCo
     <IonModal
       isOpen={money !== null}
       className="delivery-confirm"
+      // The dialog stands outside the screen, in the app's root: it is named by its title (the
+      // toolkit takes a name, not a reference, across its shadow root) and speaks Arabic.
+      aria-label={_TITLE}
+      lang="ar"
       onDidDismiss={(event) => {
         // Closing it from here (cancel, confirm) dismisses without a role; a tap outside
         // and the back action dismiss with "backdrop".
@@ -55,7 +61,7 @@ export function DeliveryConfirmDialog({ money, onCancel, onConfirm }: DeliveryCo
       {shown && (
         <div className="delivery-confirm-body">
           <h2 className="delivery-confirm-title" dir="rtl">
-            تأكيد التوصيل
+            {_TITLE}
           </h2>
           <_PayRow label="إجمالي الطلب" value={shown.total} tone="total" bold={false} />
           <_PayRow label="رسوم التوصيل (لك)" value={shown.fee} tone="fee" bold={false} />

@@ -258,8 +258,8 @@ export function DriverRegisterScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={close} aria-label="back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton onClick={close} aria-label="رجوع">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="registration-title">تسجيل سائق جديد</IonTitle>
@@ -303,7 +303,11 @@ export function DriverRegisterScreen() {
           disabled={state._isSubmitting}
           onClick={() => void state._submit()}
         >
-          {state._isSubmitting ? <IonSpinner name="circular" /> : 'إرسال طلب التسجيل'}
+          {state._isSubmitting ? (
+            <IonSpinner name="circular" role="progressbar" aria-label="جارٍ التحميل" />
+          ) : (
+            'إرسال طلب التسجيل'
+          )}
         </IonButton>
       </IonContent>
     </IonPage>
@@ -399,7 +403,7 @@ function _cityDropdown(state: _DriverRegisterScreenState) {
         className="registration-city"
         fill="outline"
         interface="popover"
-        interfaceOptions={{ cssClass: 'registration-city-options' }}
+        interfaceOptions={{ cssClass: 'registration-city-options', htmlAttributes: { lang: 'ar' } }}
         toggleIcon={businessOutline}
         value={state._selectedCity}
         onIonChange={(event) => {

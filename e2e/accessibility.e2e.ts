@@ -1,0 +1,179 @@
+// Every screen read as a screen reader reads it: an accessibility audit (axe-core) finds no
+// critical or serious fault, apart from the contrast of the colours that carry a fixed meaning
+// (listed below); every Arabic text is marked Arabic; icon buttons and meaningful icons are
+// named in Arabic.
+import axe from 'axe-core';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { APP_SCREENS } from './screens';
+
+/**
+ * The colours that carry a fixed meaning across the app, with the grounds they stand on.
+ * Their contrast is what it is; every other colour of the app passes.
+ */
+const FIXED_COLOUR_PAIRS: readonly { what: string; fg: string; bg: string }[] = [
+  // Red: errors, the app's commission, sign-out.
+  { what: 'red text on white', fg: '#f44336', bg: '#ffffff' },
+  { what: 'red text on the error box', fg: '#f44336', bg: '#ffebee' },
+  { what: 'white text of an error message', fg: '#ffffff', bg: '#f44336' },
+  // Orange: money that goes to restaurants, what awaits payment.
+  { what: 'orange text on white', fg: '#e65100', bg: '#ffffff' },
+  { what: 'orange text on the light orange box', fg: '#e65100', bg: '#fff3e0' },
+];
+
+declare global {
+  interface Window {
+    axe: typeof axe;
+  }
+}
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+  contrastRatio?: number;
+}
+
+async function audit(page: Page) {
+  await page.evaluate(axe.source);
+  const results = await page.evaluate(() => window.axe.run(document));
+  const faults: string[] = [];
+  const fixedColours: string[] = [];
+  const others: string[] = [];
+  for (const violation of results.violations) {
+    // Moderate as a rule, but a tab's content outside every landmark is what a screen reader
+    // user cannot jump to.
+    const counted =
+      violation.impact === 'critical' ||
+      violation.impact === 'serious' ||
+      violation.id === 'region';
+    if (!counted) {
+      others.push(`${violation.id} (${violation.impact}): ${violation.nodes.length}`);
+      continue;
+    }
+    for (const node of violation.nodes) {
+      const data = JSON.stringify(node.any[0]?.data ?? null);
+      const where = `${violation.id} at ${node.target.join(' ')} (${data}): ${node.failureSummary ?? ''}`;
+      if (violation.id === 'color-contrast') {
+        const data = (node.any[0]?.data ?? {}) as ContrastData;
+        const pair = FIXED_COLOUR_PAIRS.find(
+          (fixed) => fixed.fg === data.fgColor && fixed.bg === data.bgColor,
+        );
+        if (pair) {
+          fixedColours.push(`${pair.what}: ${data.contrastRatio}`);
+          continue;
+        }
+      }
+      faults.push(where.replace(/\s+/g, ' '));
+    }
+  }
+  return { faults, fixedColours, others, passes: results.passes.length };
+}
+
+/** Texts with an Arabic letter whose nearest language mark is not Arabic. */
+function textsNotMarkedArabic(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const ARABIC = /[\u0600-\u06FF]/;
+    const found: string[] = [];
+    const langOf = (node: Node): string => {
+      for (let at: Node | null = node; at; at = at.parentNode ?? (at as ShadowRoot).host ?? null) {
+        if (at instanceof Element && at.hasAttribute('lang')) return at.getAttribute('lang') ?? '';
+      }
+      return '';
+    };
+    const visit = (root: Node) => {
+      const walker = document.createTreeWalker(
+        root,
+        NodeFilter.SHOW_TEXT | NodeFilter.SHOW_ELEMENT,
+      );
+      for (let node = walker.currentNode; node; node = walker.nextNode() as Node) {
+        if (node instanceof Element) {
+          if (node.shadowRoot) visit(node.shadowRoot);
+          for (const name of ['aria-label', 'placeholder', 'alt', 'title']) {
+            const value = node.getAttribute(name);
+            if (value && ARABIC.test(value) && langOf(node) !== 'ar') {
+              found.push(`${node.tagName.toLowerCase()} ${name}="${value}"`);
+            }
+          }
+        } else if (node.nodeType === Node.TEXT_NODE && ARABIC.test(node.textContent ?? '')) {
+          const parent = node.parentElement;
+          if (parent?.closest('style, script')) continue;
+          if (langOf(node) !== 'ar') found.push((node.textContent ?? '').trim().slice(0, 40));
+        }
+      }
+    };
+    visit(document.body);
+    return found;
+  });
+}
+
+/**
+ * Icons that a screen reader meets: each is either hidden from it (drawn beside a text that
+ * says the same) or named in Arabic. The icon library would otherwise name an icon after its
+ * file, in English ("information circle").
+ */
+function iconsNotNamedInArabic(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const ARABIC = /[\u0600-\u06FF]/;
+    return [...document.querySelectorAll('ion-icon, svg, img')]
+      .filter(
+        (icon) =>
+          icon.closest('[aria-hidden=true], [inert]') === null &&
+          icon.getAttribute('role') !== 'presentation' &&
+          icon.getAttribute('alt') !== '' &&
+          icon.checkVisibility({ visibilityProperty: true }) &&
+          !ARABIC.test(icon.getAttribute('aria-label') ?? icon.getAttribute('alt') ?? ''),
+      )
+      .map((icon) => icon.outerHTML.slice(0, 100));
+  });
+}
+
+test.describe('accessibility audit', () => {
+  for (const screen of APP_SCREENS) {
+    test(`"${screen.name}" has no critical or serious fault`, async ({ page }) => {
+      await screen.open(page);
+      const { faults, fixedColours, others, passes } = await audit(page);
+      await test.info().attach('fixed colours met', { body: fixedColours.join('\n') });
+      await test.info().attach('minor findings', { body: others.join('\n') });
+      expect(passes).toBeGreaterThan(0);
+      expect(faults).toEqual([]);
+      expect(await textsNotMarkedArabic(page)).toEqual([]);
+      expect(await iconsNotNamedInArabic(page)).toEqual([]);
+      // The app keeps its one locale and its left-to-right layout.
+      await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
+      await expect(page.locator('html')).toHaveAttribute('dir', 'ltr');
+    });
+  }
+});
+
+test.describe('names a screen reader speaks', () => {
+  const cases: {
+    screen: string;
+    role: 'button' | 'progressbar' | 'dialog' | 'img';
+    name: string;
+  }[] = [
+    { screen: 'registration form', role: 'button', name: 'رجوع' },
+    { screen: 'sign-in while signing in', role: 'progressbar', name: 'جارٍ التحميل' },
+    { screen: 'orders tab loading', role: 'progressbar', name: 'جارٍ التحميل' },
+    { screen: 'active order at the customer stage, with its map', role: 'button', name: 'تكبير' },
+    { screen: 'active order at the customer stage, with its map', role: 'button', name: 'تصغير' },
+    { screen: 'delivery confirmation dialog', role: 'dialog', name: 'تأكيد التوصيل' },
+    { screen: 'orders tab with an available order', role: 'img', name: 'معلومات' },
+  ];
+  for (const { screen: name, role, name: spoken } of cases) {
+    test(`"${name}" names its ${role} "${spoken}"`, async ({ page }) => {
+      const screen = APP_SCREENS.find((candidate) => candidate.name === name);
+      if (!screen) throw new Error(`no screen "${name}"`);
+      await screen.open(page);
+      await expect(page.getByRole(role, { name: spoken, exact: true })).toBeVisible();
+    });
+  }
+
+  test('the tabs are panels the screen reader can reach by their names', async ({ page }) => {
+    const screen = APP_SCREENS.find((candidate) => candidate.name === 'orders tab offline');
+    await screen?.open(page);
+    for (const tab of ['الطلبات', 'أرباحي', 'حسابي']) {
+      await expect(page.getByRole('tabpanel', { name: tab, includeHidden: true })).toHaveCount(1);
+    }
+    await expect(page.getByRole('main')).toHaveCount(1);
+  });
+});
