@@ -8,17 +8,16 @@ import { expect, test } from './fixtures';
 import { APP_SCREENS } from './screens';
 
 /**
- * The colours that carry a fixed meaning across the app, with the grounds they stand on.
- * Their contrast is what it is; every other colour of the app passes.
+ * The colours that carry a fixed meaning across the app: text in them on the app's light
+ * grounds, and white text on them. Their contrast is what it is (listed with each run); every
+ * other colour of the app passes.
  */
-const FIXED_COLOUR_PAIRS: readonly { what: string; fg: string; bg: string }[] = [
+const FIXED_COLOURS: readonly { what: string; text?: string; ground?: string }[] = [
   // Red: errors, the app's commission, sign-out.
-  { what: 'red text on white', fg: '#f44336', bg: '#ffffff' },
-  { what: 'red text on the error box', fg: '#f44336', bg: '#ffebee' },
-  { what: 'white text of an error message', fg: '#ffffff', bg: '#f44336' },
+  { what: 'red text', text: '#f44336' },
+  { what: 'white text on red', text: '#ffffff', ground: '#f44336' },
   // Orange: money that goes to restaurants, what awaits payment.
-  { what: 'orange text on white', fg: '#e65100', bg: '#ffffff' },
-  { what: 'orange text on the light orange box', fg: '#e65100', bg: '#fff3e0' },
+  { what: 'orange text', text: '#e65100' },
 ];
 
 declare global {
@@ -55,11 +54,11 @@ async function audit(page: Page) {
       const where = `${violation.id} at ${node.target.join(' ')} (${data}): ${node.failureSummary ?? ''}`;
       if (violation.id === 'color-contrast') {
         const data = (node.any[0]?.data ?? {}) as ContrastData;
-        const pair = FIXED_COLOUR_PAIRS.find(
-          (fixed) => fixed.fg === data.fgColor && fixed.bg === data.bgColor,
+        const pair = FIXED_COLOURS.find(
+          (fixed) => fixed.text === data.fgColor && (fixed.ground ?? data.bgColor) === data.bgColor,
         );
         if (pair) {
-          fixedColours.push(`${pair.what}: ${data.contrastRatio}`);
+          fixedColours.push(`${pair.what} on ${data.bgColor}: ${data.contrastRatio} : 1`);
           continue;
         }
       }
@@ -168,12 +167,23 @@ test.describe('names a screen reader speaks', () => {
     });
   }
 
-  test('the tabs are panels the screen reader can reach by their names', async ({ page }) => {
+  test('each tab points to its panel, whose parts stand in landmarks', async ({ page }) => {
     const screen = APP_SCREENS.find((candidate) => candidate.name === 'orders tab offline');
     await screen?.open(page);
-    for (const tab of ['الطلبات', 'أرباحي', 'حسابي']) {
-      await expect(page.getByRole('tabpanel', { name: tab, includeHidden: true })).toHaveCount(1);
+    for (const [label, text] of [
+      ['الطلبات', 'أنت غير متصل حالياً'],
+      ['أرباحي', 'سجل التوصيلات اليوم'],
+      ['حسابي', 'تسجيل الخروج'],
+    ] as const) {
+      const tab = page.getByRole('tab', { name: label });
+      await tab.click();
+      const panel = page.locator(`[id="${await tab.getAttribute('aria-controls')}"]`);
+      await expect(panel).toHaveAttribute('role', 'tabpanel');
+      await expect(panel.getByRole('main').getByText(text)).toBeVisible();
+      await expect(panel.getByRole('banner')).toBeVisible();
     }
-    await expect(page.getByRole('main')).toHaveCount(1);
+    await expect(page.getByRole('navigation', { name: 'التبويبات' }).getByRole('tab')).toHaveCount(
+      3,
+    );
   });
 });

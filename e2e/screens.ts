@@ -34,10 +34,14 @@ async function holdRequests(page: Page, pattern: string) {
   await page.route(pattern, () => new Promise<void>(() => undefined));
 }
 
-/** Waits until every animation of the page (an overlay's entrance) has ended. */
-async function settled(page: Page) {
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished)),
+/** Waits until an overlay has finished its entrance (it is measured in its place). */
+async function presented(page: Page, overlay: string) {
+  await page.waitForFunction(
+    (selector) =>
+      [...document.querySelectorAll(selector)].some(
+        (element) => (element as HTMLElement & { presented?: boolean }).presented === true,
+      ),
+    overlay,
   );
 }
 
@@ -123,8 +127,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await openRegistration(page);
       await page.locator('ion-select').click();
       await expect(page.locator('ion-popover ion-radio').first()).toBeVisible();
-      // Lets the popover finish its entrance before it is measured.
-      await settled(page);
+      await presented(page, 'ion-popover');
     },
   },
   {
@@ -198,7 +201,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await openCustomerStage(page);
       await page.getByRole('button', { name: 'تم التوصيل وتحصيل المبلغ ✓' }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
-      await settled(page);
+      await presented(page, 'ion-modal.delivery-confirm');
     },
   },
   {
@@ -217,6 +220,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
       );
       await page.getByRole('button', { name: 'قبول الطلب' }).click();
       await expect(snackText(page)).toBeVisible();
+      await presented(page, 'ion-toast');
     },
   },
   {

@@ -75,6 +75,10 @@ function readTapBoxes(page: Page): Promise<TapBox[]> {
         .trim()
         .slice(0, 40)}"`;
 
+    // Where each control stands with every column at its start: how the top bar's controls
+    // and the column's stand to each other.
+    const atRest = new Map(controls.map((element) => [element, element.getBoundingClientRect()]));
+
     // Columns scrolled to their end: a pinned button then stands in its own place.
     for (const content of document.querySelectorAll('ion-content')) {
       const scroller = await (
@@ -84,15 +88,10 @@ function readTapBoxes(page: Page): Promise<TapBox[]> {
     }
     const boxes = controls.map((element) => {
       const { x, y, width, height } = element.getBoundingClientRect();
-      // What of it the column it scrolls in shows: a control scrolled away under the top bar
-      // is no neighbour of the bar's buttons.
       const column = element.closest('ion-content')?.getBoundingClientRect();
-      const seen = column
-        ? {
-            top: Math.max(y, column.top),
-            bottom: Math.min(y + height, column.bottom),
-          }
-        : { top: y, bottom: y + height };
+      const rest = atRest.get(element);
+      const wholeAtRest =
+        !column || (!!rest && rest.top >= column.top - 0.5 && rest.bottom <= column.bottom + 0.5);
       return {
         element,
         control: nameOf(element),
@@ -101,7 +100,7 @@ function readTapBoxes(page: Page): Promise<TapBox[]> {
         width,
         height,
         column: element.closest('ion-content'),
-        seen,
+        wholeAtRest,
         disabled:
           element.matches(':disabled, [disabled], [aria-disabled=true]') ||
           element.classList.contains('toggle-disabled'),
@@ -129,12 +128,20 @@ function readTapBoxes(page: Page): Promise<TapBox[]> {
     boxes.forEach((a, i) =>
       boxes.forEach((b, j) => {
         if (j <= i) return;
-        // Controls of two columns (the top bar, the scrolled content) are neighbours only
-        // while both are wholly in sight: one half scrolled under the bar is on its way out.
-        const whole = (box: typeof a) => box.seen.bottom - box.seen.top >= box.height - 0.5;
-        if (a.column !== b.column && !(whole(a) && whole(b))) return;
-        const dx = Math.max(a.x, b.x) - Math.min(a.x + a.width, b.x + b.width);
-        const dy = Math.max(a.y, b.y) - Math.min(a.y + a.height, b.y + b.height);
+        // Controls of one column keep their places to each other however it scrolls; those of
+        // two (the top bar and the column under it) are compared as the screen opens, where
+        // both are wholly in sight: a control half scrolled under the bar is on its way out.
+        let ra: Pick<DOMRect, 'x' | 'y' | 'width' | 'height'> = a;
+        let rb: Pick<DOMRect, 'x' | 'y' | 'width' | 'height'> = b;
+        if (a.column !== b.column) {
+          const restA = atRest.get(a.element);
+          const restB = atRest.get(b.element);
+          if (!restA || !restB || !a.wholeAtRest || !b.wholeAtRest) return;
+          ra = restA;
+          rb = restB;
+        }
+        const dx = Math.max(ra.x, rb.x) - Math.min(ra.x + ra.width, rb.x + rb.width);
+        const dy = Math.max(ra.y, rb.y) - Math.min(ra.y + ra.height, rb.y + rb.height);
         if (Math.max(dx, dy) < minGap) crowded.push([i, j]);
       }),
     );
@@ -155,7 +162,7 @@ function readTapBoxes(page: Page): Promise<TapBox[]> {
         if (!reaches(deepHit(x, y), box.element)) box.missed.push(where);
       }
     }
-    return boxes.map(({ element: _element, column: _column, seen: _seen, ...box }, i) => ({
+    return boxes.map(({ element: _element, column: _column, wholeAtRest: _whole, ...box }, i) => ({
       ...box,
       crowdedBy: crowded.filter((pair) => pair[0] === i).map(([, j]) => boxes[j]?.control ?? ''),
       x: Math.round(box.x * 10) / 10,

@@ -47,7 +47,7 @@ export function DriverShell() {
   const state = useScreenState(() => new _DriverShellState());
   return (
     <div className="driver-shell">
-      <main className="driver-shell-body">
+      <div className="driver-shell-body">
         {TABS.map((tab, index) => {
           const hidden = index !== state._currentIndex;
           return (
@@ -58,8 +58,10 @@ export function DriverShell() {
               className={
                 hidden ? 'driver-shell-pane driver-shell-pane-hidden' : 'driver-shell-pane'
               }
+              // Its tab points to it. A name of its own would be the one text of the tab
+              // outside a landmark: what it shows stands in its top bar and its main part.
               role="tabpanel"
-              aria-label={tab.label}
+              id={`driver-shell-panel-${index}`}
               aria-hidden={hidden || undefined}
               inert={hidden}
             >
@@ -67,7 +69,7 @@ export function DriverShell() {
             </div>
           );
         })}
-      </main>
+      </div>
       <nav className="driver-shell-bar tab-bar" aria-label="التبويبات">
         <div className="driver-shell-tabs" role="tablist">
           {TABS.map((tab, index) => {
@@ -77,6 +79,8 @@ export function DriverShell() {
                 key={tab.label}
                 type="button"
                 role="tab"
+                id={`driver-shell-tab-${index}`}
+                aria-controls={`driver-shell-panel-${index}`}
                 aria-selected={selected}
                 className={
                   selected ? 'driver-shell-tab driver-shell-tab-selected' : 'driver-shell-tab'

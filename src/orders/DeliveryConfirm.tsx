@@ -28,6 +28,7 @@ function _PayRow({
 }
 
 const _TITLE = 'تأكيد التوصيل';
+const _ATTRIBUTES = { 'aria-label': _TITLE, lang: 'ar' };
 
 interface DeliveryConfirmProps {
   /** The summary to show; null while the dialog is closed. */
@@ -47,10 +48,10 @@ export function DeliveryConfirmDialog({ money, onCancel, onConfirm }: DeliveryCo
     <IonModal
       isOpen={money !== null}
       className="delivery-confirm"
-      // The dialog stands outside the screen, in the app's root: it is named by its title (the
-      // toolkit takes a name, not a reference, across its shadow root) and speaks Arabic.
-      aria-label={_TITLE}
-      lang="ar"
+      // The dialog stands outside the screen, in the app's root: it is named by its title and
+      // speaks Arabic. The toolkit hands the name on to its dialog element inside its shadow
+      // root, where a reference to the title could not reach.
+      htmlAttributes={_ATTRIBUTES}
       onDidDismiss={(event) => {
         // Closing it from here (cancel, confirm) dismisses without a role; a tap outside
         // and the back action dismiss with "backdrop".
