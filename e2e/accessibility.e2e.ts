@@ -5,6 +5,7 @@
 import axe from 'axe-core';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { snackText } from './orders-fixtures';
 import { APP_SCREENS } from './screens';
 
 /**
@@ -186,4 +187,27 @@ test.describe('names a screen reader speaks', () => {
       3,
     );
   });
+});
+
+test('a message at the bottom stands at the right edge, as every Arabic line', async ({ page }) => {
+  const screen = APP_SCREENS.find(
+    (candidate) => candidate.name === 'message at the bottom of the orders tab',
+  );
+  await screen?.open(page);
+  const edges = await snackText(page).evaluate((message) => {
+    const box = message.getBoundingClientRect();
+    const style = getComputedStyle(message);
+    const range = document.createRange();
+    range.selectNodeContents(message);
+    const text = range.getBoundingClientRect();
+    return {
+      right: box.right - parseFloat(style.paddingRight),
+      left: box.left + parseFloat(style.paddingLeft),
+      textRight: text.right,
+      textLeft: text.left,
+    };
+  });
+  // A short message: it does not fill its line, so where it stands shows.
+  expect(edges.textLeft - edges.left).toBeGreaterThan(40);
+  expect(Math.abs(edges.right - edges.textRight)).toBeLessThan(1.5);
 });
