@@ -6,7 +6,7 @@ import { createAccount, insertRows, unique } from '../test-support/backend';
 import { galleryImage } from '../test-support/images';
 import { insertPaymentRecords, paymentRecord } from '../test-support/payments';
 import { openWithOrder } from './delivery-support';
-import { appUrl, expect, openSignedIn } from './fixtures';
+import { appUrl, expect, KIRKUK, openSignedIn } from './fixtures';
 import { newDriver, newOrder, snackText } from './orders-fixtures';
 
 export interface AppScreen {
@@ -43,6 +43,20 @@ async function presented(page: Page, overlay: string) {
       ),
     overlay,
   );
+  // The toolkit animates the entrance inside the overlay's shadow root.
+  await page
+    .locator(overlay)
+    .last()
+    .evaluate(async (element) => {
+      const roots = [element, ...element.querySelectorAll('*')]
+        .map((node) => node.shadowRoot)
+        .filter((root): root is ShadowRoot => root !== null);
+      const running = [
+        ...element.getAnimations({ subtree: true }),
+        ...roots.flatMap((root) => root.getAnimations()),
+      ];
+      await Promise.all(running.map((animation) => animation.finished));
+    });
 }
 
 async function openRegistration(page: Page) {
@@ -207,6 +221,8 @@ export const APP_SCREENS: readonly AppScreen[] = [
   {
     name: 'message at the bottom of the orders tab',
     async open(page) {
+      await page.context().grantPermissions(['geolocation']);
+      await page.context().setGeolocation(KIRKUK);
       await openOnline(page);
       // Another driver's claim got there first: the backend refuses this one.
       await page.route('**/rest/v1/orders?*', (route) =>
@@ -221,6 +237,14 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await page.getByRole('button', { name: 'قبول الطلب' }).click();
       await expect(snackText(page)).toBeVisible();
       await presented(page, 'ion-toast');
+      // A message leaves after a few seconds, sooner than a walk over the screen ends: its
+      // leave timer (which the toolkit keeps on the element) is stopped, and it stays.
+      await page
+        .locator('ion-toast')
+        .last()
+        .evaluate((toast) =>
+          clearTimeout((toast as HTMLElement & { durationTimeout?: number }).durationTimeout),
+        );
     },
   },
   {
