@@ -127,6 +127,71 @@ function iconsNotNamedInArabic(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The toolkit's buttons draw their ground inside a shadow root, where the audit cannot read
+ * it: their label's contrast is measured here, with the audit's thresholds (4.5 : 1, or 3 : 1
+ * for large text: 24 px, or 18.66 px bold). Fixed colours are reported, not counted.
+ */
+function buttonContrasts(page: Page) {
+  return page.evaluate(() => {
+    const channels = (colour: string) => (colour.match(/[\d.]+/g) ?? []).map(Number);
+    const hex = ([r, g, b]: number[]) =>
+      '#' +
+      [r, g, b]
+        .map((c) =>
+          Math.round(c ?? 0)
+            .toString(16)
+            .padStart(2, '0'),
+        )
+        .join('');
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.slice(0, 3).map((c) => {
+        const v = c / 255;
+        return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    /** The ground under an element: its own when opaque, else the nearest opaque one behind. */
+    const groundOf = (start: Element): number[] => {
+      for (let at: Element | null = start; at;) {
+        const [r, g, b, a] = channels(getComputedStyle(at).backgroundColor);
+        if (a === undefined || a >= 1) return [r ?? 255, g ?? 255, b ?? 255];
+        const root = at.getRootNode();
+        at = at.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+      }
+      return [255, 255, 255];
+    };
+    return [...document.querySelectorAll('ion-button')]
+      .filter(
+        (button) =>
+          button.closest('[inert], [aria-hidden=true]') === null &&
+          button.checkVisibility({ visibilityProperty: true }) &&
+          !button.hasAttribute('disabled') &&
+          (button.textContent ?? '').trim() !== '',
+      )
+      .map((button) => {
+        const native = button.shadowRoot?.querySelector('[part~=native]') ?? button;
+        const style = getComputedStyle(native);
+        const text = channels(style.color);
+        const ground = groundOf(native);
+        const [hi, lo] = [luminance(text), luminance(ground)].sort((x, y) => y - x) as [
+          number,
+          number,
+        ];
+        const ratio = Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100;
+        const size = parseFloat(style.fontSize);
+        const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
+        return {
+          button: (button.textContent ?? '').trim(),
+          text: hex(text),
+          ground: hex(ground),
+          ratio,
+          needed: large ? 3 : 4.5,
+        };
+      });
+  });
+}
+
 test.describe('accessibility audit', () => {
   for (const screen of APP_SCREENS) {
     test(`"${screen.name}" has no critical or serious fault`, async ({ page }) => {
@@ -136,6 +201,13 @@ test.describe('accessibility audit', () => {
       await test.info().attach('minor findings', { body: others.join('\n') });
       expect(passes).toBeGreaterThan(0);
       expect(faults).toEqual([]);
+      const buttons = await buttonContrasts(page);
+      const isFixed = (b: { text: string; ground: string }) =>
+        FIXED_COLOURS.some(
+          (fixed) => fixed.text === b.text && (fixed.ground ?? b.ground) === b.ground,
+        );
+      await test.info().attach('buttons', { body: JSON.stringify(buttons, null, 1) });
+      expect(buttons.filter((b) => b.ratio < b.needed && !isFixed(b))).toEqual([]);
       expect(await textsNotMarkedArabic(page)).toEqual([]);
       expect(await iconsNotNamedInArabic(page)).toEqual([]);
       // The app keeps its one locale and its left-to-right layout.
