@@ -190,7 +190,7 @@ test.describe('the active order view', () => {
 
     // A map whose box measured 0×0 for a while (a hidden tab while the window changed size)
     // takes up its real size again when the box comes back.
-    const pane = page.locator('[role="tabpanel"][aria-label="الطلبات"]');
+    const pane = page.locator('[role=tabpanel]').first();
     await pane.evaluate((el) => (el.style.display = 'none'));
     await page.setViewportSize({ width: 700, height: 915 });
     await page.waitForTimeout(300);

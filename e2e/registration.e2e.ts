@@ -492,7 +492,7 @@ test.describe('the submission', () => {
       expect(headers['x-upsert']).toBe('false');
     }
 
-    await page.getByRole('button', { name: 'back' }).click();
+    await page.getByRole('button', { name: 'رجوع' }).click();
     await expect(page.getByText(REGISTER_LINK)).toBeVisible();
     release();
 

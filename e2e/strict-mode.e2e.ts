@@ -59,7 +59,7 @@ test('every screen keeps working after StrictMode has mounted it twice', async (
   await expect(page.getByRole('radio', { name: 'سيارة' })).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('button', { name: 'إرسال طلب التسجيل' }).click();
   await expect(page.getByText('الاسم مطلوب')).toBeVisible();
-  await page.getByRole('button', { name: 'back' }).click();
+  await page.getByRole('button', { name: 'رجوع' }).click();
 
   // The sign-in screen's state takes the typed fields and opens the shell.
   await page.getByPlaceholder('البريد الإلكتروني').fill(account.email);

@@ -1,11 +1,11 @@
 // npm start: the local backend with its demo data and the app in Vite's dev server, pointed at
-// it. Prints where to open the app and how to sign in; Ctrl-C stops both.
-//   --memory        a fresh in-memory database instead of .local-backend-data/
-//   --no-simulator  no new demo orders every so often
+// it. Prints where to open the app, the backend's keys and how to sign in; Ctrl-C stops both.
+// Its options: start-options.mjs (`npm start -- --help`).
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDependencies } from './setup.mjs';
+import { readStartOptions, START_USAGE } from './start-options.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -16,7 +16,6 @@ for (const file of ['.env.local', '.env']) {
   if (existsSync(file)) process.loadEnvFile(file);
 }
 
-const args = process.argv.slice(2);
 const { register } = await import('tsx/esm/api');
 register();
 const { startLocalBackend } = await import('../local-backend/server.ts');
@@ -24,19 +23,35 @@ const { LOCAL_BACKEND_PORT, demoPassword: demoPasswordOf } =
   await import('../local-backend/keys.ts');
 const { createServer } = await import('vite');
 
+/** @type {import('./start-options.mjs').StartOptions} */
+let options;
+try {
+  options = readStartOptions(process.argv.slice(2), LOCAL_BACKEND_PORT);
+} catch (error) {
+  console.error(`${error instanceof Error ? error.message : error}\n\n${START_USAGE}`);
+  process.exit(2);
+}
+if (options.help) {
+  console.log(START_USAGE);
+  process.exit(0);
+}
+
 const demoPassword = demoPasswordOf(process.env);
 /** @type {Awaited<ReturnType<typeof startLocalBackend>>} */
 let backend;
 try {
   backend = await startLocalBackend({
-    port: LOCAL_BACKEND_PORT,
-    memory: args.includes('--memory'),
+    port: options.port,
+    memory: options.memory,
     demoPassword,
   });
 } catch (error) {
   const inUse = error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
   console.error(
-    inUse ? `Port ${LOCAL_BACKEND_PORT} is in use: is another backend running?` : error,
+    inUse
+      ? `Port ${options.port} is in use: is another backend running? ` +
+          '`npm start -- --port N` starts this one on port N.'
+      : error,
   );
   process.exit(1);
 }
@@ -44,7 +59,7 @@ try {
 /** @type {{ stop(): void } | null} */
 let simulator = null;
 const simulatorFile = join(root, 'local-backend', 'simulator.ts');
-if (!args.includes('--no-simulator') && existsSync(simulatorFile)) {
+if (options.simulator && existsSync(simulatorFile)) {
   const { startOrderSimulator } = await import('../local-backend/simulator.ts');
   simulator = startOrderSimulator({ url: backend.url, serviceKey: backend.serviceKey });
 }
@@ -52,15 +67,38 @@ if (!args.includes('--no-simulator') && existsSync(simulatorFile)) {
 // The app talks to this backend, whatever the settings files say about a hosted project.
 process.env.VITE_SUPABASE_URL = backend.url;
 process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
-const app = await createServer({ root, configLoader: 'bundle', server: { host: '127.0.0.1' } });
-await app.listen();
+// A port asked for is that port or none; without one Vite takes the next free one.
+const app = await createServer({
+  root,
+  configLoader: 'bundle',
+  server: {
+    host: '127.0.0.1',
+    ...(options.appPort === null ? {} : { port: options.appPort, strictPort: true }),
+  },
+});
+try {
+  await app.listen();
+} catch (error) {
+  console.error(
+    `${error instanceof Error ? error.message : error}: ` +
+      '`npm start -- --app-port N` serves the app on port N.',
+  );
+  await backend.stop();
+  process.exit(1);
+}
 
 const accountsFile = join(root, 'supabase', 'demo-accounts.json');
-const demo = existsSync(accountsFile) ? JSON.parse(readFileSync(accountsFile, 'utf8'))[0] : null;
+/** @type {{ email: string }[]} */
+const accounts = existsSync(accountsFile) ? JSON.parse(readFileSync(accountsFile, 'utf8')) : [];
+const demoLines = accounts.length
+  ? accounts.map((account) => `${account.email} / ${demoPassword}`).join('\n                  ')
+  : '(no demo accounts)';
 console.log(`
   TOVAN Driver:   ${app.resolvedUrls?.local[0] ?? 'http://127.0.0.1:5173/'}
   Backend:        ${backend.url}
-  Demo sign-in:   ${demo ? `${demo.email} / ${demoPassword}` : '(no demo accounts)'}
+  Anon key:       ${backend.anonKey}
+  Service key:    ${backend.serviceKey}   (staff's key: never in the app)
+  Demo sign-in:   ${demoLines}
   New demo orders ${simulator ? 'arrive every so often' : 'are off'}. Ctrl-C stops everything.
 `);
 

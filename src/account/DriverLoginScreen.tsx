@@ -38,7 +38,9 @@ export function DriverLoginScreen() {
           <div className="login-logo" aria-hidden="true">
             <IonIcon icon={bicycle} />
           </div>
-          <h1 className="login-title">TOVAN Driver</h1>
+          <h1 className="login-title" lang="en">
+            TOVAN Driver
+          </h1>
           <IonInput
             {..._inputDec('البريد الإلكتروني', mailOutline)}
             type="email"
@@ -74,7 +76,11 @@ export function DriverLoginScreen() {
             disabled={state._loading}
             onClick={() => void state._login()}
           >
-            {state._loading ? <IonSpinner name="circular" aria-label="loading" /> : 'تسجيل الدخول'}
+            {state._loading ? (
+              <IonSpinner name="circular" role="progressbar" aria-label="جارٍ التحميل" />
+            ) : (
+              'تسجيل الدخول'
+            )}
           </IonButton>
         </div>
       </IonContent>

@@ -10,6 +10,7 @@ import { AppScreenStack } from './screenStack';
 import { applyTheme } from './theme';
 import '../ui/reading.css';
 import '../ui/bottom.css';
+import '../ui/touch.css';
 
 // Few drivers ever open the application form, and it brings a form's worth of components:
 // it loads when it is first pushed, not with the first screen.
@@ -66,6 +67,9 @@ export function DriverApp({ signedIn, pushes }: DriverAppProps) {
             key={entry.key}
             className={covered ? 'app-screen app-screen-covered' : 'app-screen'}
             data-route={entry.route}
+            // The app keeps its one locale and its left-to-right layout; only the texts'
+            // language is marked, so a screen reader speaks them in Arabic.
+            lang="ar"
             aria-hidden={covered || undefined}
             inert={covered}
           >

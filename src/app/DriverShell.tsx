@@ -81,8 +81,10 @@ export function DriverShell({ pushes }: DriverShellProps) {
               className={
                 hidden ? 'driver-shell-pane driver-shell-pane-hidden' : 'driver-shell-pane'
               }
+              // Its tab points to it. A name of its own would be the one text of the tab
+              // outside a landmark: what it shows stands in its top bar and its main part.
               role="tabpanel"
-              aria-label={tab.label}
+              id={`driver-shell-panel-${index}`}
               aria-hidden={hidden || undefined}
               inert={hidden}
             >
@@ -91,27 +93,31 @@ export function DriverShell({ pushes }: DriverShellProps) {
           );
         })}
       </div>
-      <nav className="driver-shell-bar tab-bar" role="tablist">
-        {TABS.map((tab, index) => {
-          const selected = index === state._currentIndex;
-          return (
-            <button
-              key={tab.label}
-              type="button"
-              role="tab"
-              aria-selected={selected}
-              className={
-                selected ? 'driver-shell-tab driver-shell-tab-selected' : 'driver-shell-tab'
-              }
-              onClick={() => state._select(index)}
-            >
-              <span className="driver-shell-tab-indicator">
-                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-              </span>
-              <span className="driver-shell-tab-label">{tab.label}</span>
-            </button>
-          );
-        })}
+      <nav className="driver-shell-bar tab-bar" aria-label="التبويبات">
+        <div className="driver-shell-tabs" role="tablist">
+          {TABS.map((tab, index) => {
+            const selected = index === state._currentIndex;
+            return (
+              <button
+                key={tab.label}
+                type="button"
+                role="tab"
+                id={`driver-shell-tab-${index}`}
+                aria-controls={`driver-shell-panel-${index}`}
+                aria-selected={selected}
+                className={
+                  selected ? 'driver-shell-tab driver-shell-tab-selected' : 'driver-shell-tab'
+                }
+                onClick={() => state._select(index)}
+              >
+                <span className="driver-shell-tab-indicator">
+                  <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                </span>
+                <span className="driver-shell-tab-label">{tab.label}</span>
+              </button>
+            );
+          })}
+        </div>
       </nav>
     </div>
   );

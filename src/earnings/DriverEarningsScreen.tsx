@@ -66,7 +66,7 @@ export function DriverEarningsScreen() {
       <IonPage data-testid="earnings">
         <IonContent>
           <div className="earnings-centred">
-            <IonSpinner />
+            <IonSpinner role="progressbar" aria-label="جارٍ التحميل" />
           </div>
         </IonContent>
       </IonPage>

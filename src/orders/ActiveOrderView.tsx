@@ -241,15 +241,19 @@ function ActiveOrderContent(props: ActiveOrderViewProps) {
 
       {pickedUp && position !== null && <CustomerMap position={position} />}
 
-      <IonButton
-        expand="block"
-        className={`main-button pinned-main-button ${stage}`}
-        disabled={state._delivering}
-        onClick={() => state._pressMainButton()}
-      >
-        {state._delivering && <IonSpinner slot="start" name="crescent" />}
-        <span>{pickedUp ? 'تم التوصيل وتحصيل المبلغ ✓' : 'تم استلام الطلب من المطعم'}</span>
-      </IonButton>
+      <div className="pinned-main-button">
+        <IonButton
+          expand="block"
+          className={`main-button ${stage}`}
+          disabled={state._delivering}
+          onClick={() => state._pressMainButton()}
+        >
+          {state._delivering && (
+            <IonSpinner slot="start" name="crescent" role="progressbar" aria-label="جارٍ التحميل" />
+          )}
+          <span>{pickedUp ? 'تم التوصيل وتحصيل المبلغ ✓' : 'تم استلام الطلب من المطعم'}</span>
+        </IonButton>
+      </div>
 
       <DeliveryConfirmDialog
         money={state._confirm}

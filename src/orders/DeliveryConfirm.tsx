@@ -27,6 +27,9 @@ function _PayRow({
   );
 }
 
+const _TITLE = 'تأكيد التوصيل';
+const _ATTRIBUTES = { 'aria-label': _TITLE, lang: 'ar' };
+
 interface DeliveryConfirmProps {
   /** The summary to show; null while the dialog is closed. */
   money: DeliverySummary | null;
@@ -45,6 +48,10 @@ export function DeliveryConfirmDialog({ money, onCancel, onConfirm }: DeliveryCo
     <IonModal
       isOpen={money !== null}
       className="delivery-confirm"
+      // The dialog stands outside the screen, in the app's root: it is named by its title and
+      // speaks Arabic. The toolkit hands the name on to its dialog element inside its shadow
+      // root, where a reference to the title could not reach.
+      htmlAttributes={_ATTRIBUTES}
       onDidDismiss={(event) => {
         // Closing it from here (cancel, confirm) dismisses without a role; a tap outside
         // and the back action dismiss with "backdrop".
@@ -55,7 +62,7 @@ export function DeliveryConfirmDialog({ money, onCancel, onConfirm }: DeliveryCo
       {shown && (
         <div className="delivery-confirm-body">
           <h2 className="delivery-confirm-title" dir="rtl">
-            تأكيد التوصيل
+            {_TITLE}
           </h2>
           <_PayRow label="إجمالي الطلب" value={shown.total} tone="total" bold={false} />
           <_PayRow label="رسوم التوصيل (لك)" value={shown.fee} tone="fee" bold={false} />

@@ -68,7 +68,7 @@ export function DriverOrdersScreen({ pushes }: DriverOrdersScreenProps) {
       <IonPage>
         <IonContent>
           <div className="orders-centred">
-            <IonSpinner data-testid="orders-loading" />
+            <IonSpinner data-testid="orders-loading" role="progressbar" aria-label="جارٍ التحميل" />
           </div>
         </IonContent>
       </IonPage>
@@ -109,7 +109,9 @@ function TopBar({ state }: { state: DriverOrdersScreenState }) {
     <IonHeader>
       <IonToolbar className="orders-toolbar">
         <IonTitle>
-          <div className="orders-app-name">TOVAN Driver</div>
+          <div className="orders-app-name" lang="en">
+            TOVAN Driver
+          </div>
           {regionName !== null && (
             <div data-testid="region-name" className="orders-region-name">
               {regionName}
@@ -117,12 +119,7 @@ function TopBar({ state }: { state: DriverOrdersScreenState }) {
           )}
         </IonTitle>
         <div slot="end" className="orders-online">
-          <span
-            data-testid="online-status"
-            className={state.isOnline ? 'orders-online-status online' : 'orders-online-status'}
-          >
-            {state.isOnline ? 'متصل' : 'غير متصل'}
-          </span>
+          {/* The status text is the switch's label: a tap on it switches too. */}
           <IonToggle
             aria-label="متصل"
             checked={state.isOnline}
@@ -134,7 +131,14 @@ function TopBar({ state }: { state: DriverOrdersScreenState }) {
               event.target.checked = state.isOnline;
               void state.toggleOnline(wanted);
             }}
-          />
+          >
+            <span
+              data-testid="online-status"
+              className={state.isOnline ? 'orders-online-status online' : 'orders-online-status'}
+            >
+              {state.isOnline ? 'متصل' : 'غير متصل'}
+            </span>
+          </IonToggle>
         </div>
       </IonToolbar>
     </IonHeader>
@@ -156,10 +160,10 @@ function _buildOrderList(state: DriverOrdersScreenState) {
   if (orders.length === 0) {
     return (
       <div className="orders-centred">
-        <IonIcon icon={fileTrayOutline} className="orders-empty-icon" />
+        <IonIcon icon={fileTrayOutline} className="orders-empty-icon" aria-hidden="true" />
         <div className="orders-empty-text">لا توجد طلبات متاحة الآن</div>
         <IonButton fill="clear" onClick={() => void state.refresh()}>
-          <IonIcon slot="start" icon={refresh} />
+          <IonIcon slot="start" icon={refresh} aria-hidden="true" />
           تحديث
         </IonButton>
       </div>
@@ -175,7 +179,7 @@ function _buildOrderList(state: DriverOrdersScreenState) {
         <IonRefresherContent />
       </IonRefresher>
       <div data-testid="orders-banner" dir="rtl" className="orders-banner">
-        <IonIcon icon={informationCircle} />
+        <IonIcon icon={informationCircle} role="img" aria-label="معلومات" />
         <span>{`${orders.length} طلبات متاحة — يمكنك قبول طلب واحد فقط`}</span>
       </div>
       <OrderRows orders={orders} disabled={state.claiming} onAccept={accept} />
@@ -398,6 +402,7 @@ function useSnack(state: DriverOrdersScreenState): void {
       duration: 2500,
       position: 'bottom',
       htmlAttributes: {
+        lang: 'ar',
         'data-testid': 'orders-snack',
         'data-error': snack.isError ? 'true' : 'false',
       },

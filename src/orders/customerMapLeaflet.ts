@@ -27,7 +27,10 @@ export function showCustomerMap(
   openLink: (url: string) => void,
 ): MapHandle {
   const center: L.LatLngTuple = [position.latitude, position.longitude];
-  const map = L.map(container, { center, zoom: ZOOM });
+  const map = L.map(container, { center, zoom: ZOOM, zoomControl: false });
+  L.control.zoom({ zoomInTitle: 'تكبير', zoomOutTitle: 'تصغير' }).addTo(map);
+  // The credit line is English: a screen reader reads it so.
+  map.attributionControl.getContainer()?.setAttribute('lang', 'en');
   L.tileLayer(tileUrl, { attribution: ATTRIBUTION, maxZoom: 19 }).addTo(map);
   const icon = L.divIcon({
     className: 'customer-marker',

@@ -29,6 +29,7 @@ import {
   personOutline,
   timeOutline,
 } from 'ionicons/icons';
+import { useEffect } from 'react';
 import { supabase } from '../backend/client';
 import { errorText, must } from '../backend/errors';
 import { createPhotoPicker, type PhotoPicker, type PickedPhoto } from '../platform/photoPicker';
@@ -244,6 +245,7 @@ export function DriverRegisterScreen() {
   const state = useScreenState(() => new _DriverRegisterScreenState(createPhotoPicker()));
   const stack = useScreenStack();
   const close = () => stack.pop();
+  useEffect(_listCitiesAsOneGroup, []);
 
   if (state._submitted) {
     return (
@@ -258,8 +260,8 @@ export function DriverRegisterScreen() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={close} aria-label="back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonButton onClick={close} aria-label="رجوع">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle className="registration-title">تسجيل سائق جديد</IonTitle>
@@ -303,7 +305,11 @@ export function DriverRegisterScreen() {
           disabled={state._isSubmitting}
           onClick={() => void state._submit()}
         >
-          {state._isSubmitting ? <IonSpinner name="circular" /> : 'إرسال طلب التسجيل'}
+          {state._isSubmitting ? (
+            <IonSpinner name="circular" role="progressbar" aria-label="جارٍ التحميل" />
+          ) : (
+            'إرسال طلب التسجيل'
+          )}
         </IonButton>
       </IonContent>
     </IonPage>
@@ -392,6 +398,24 @@ function _vehicleCard(
   );
 }
 
+/**
+ * The toolkit's choice list draws its radio group inside a list element, so a screen reader
+ * meets a list whose only child is no item; the group of cities alone is what it shows.
+ */
+function _listCitiesAsOneGroup(): () => void {
+  const opened = (event: Event) => {
+    const popover = event.target as HTMLElement;
+    if (!popover.classList.contains(_CITY_OPTIONS)) return;
+    popover.querySelector('ion-list')?.setAttribute('role', 'presentation');
+  };
+  document.addEventListener('ionPopoverWillPresent', opened);
+  return () => document.removeEventListener('ionPopoverWillPresent', opened);
+}
+
+const _CITY_OPTIONS = 'registration-city-options';
+/** The opened list is a dialog of the screen, in Arabic. */
+const _CITY_OPTIONS_ATTRIBUTES = { role: 'dialog', 'aria-label': 'المدينة', lang: 'ar' };
+
 function _cityDropdown(state: _DriverRegisterScreenState) {
   return (
     <div className="registration-field">
@@ -399,7 +423,7 @@ function _cityDropdown(state: _DriverRegisterScreenState) {
         className="registration-city"
         fill="outline"
         interface="popover"
-        interfaceOptions={{ cssClass: 'registration-city-options' }}
+        interfaceOptions={{ cssClass: _CITY_OPTIONS, htmlAttributes: _CITY_OPTIONS_ATTRIBUTES }}
         toggleIcon={businessOutline}
         value={state._selectedCity}
         onIonChange={(event) => {

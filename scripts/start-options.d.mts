@@ -1,0 +1,9 @@
+export interface StartOptions {
+  port: number;
+  appPort: number | null;
+  memory: boolean;
+  simulator: boolean;
+  help: boolean;
+}
+export const START_USAGE: string;
+export function readStartOptions(args: readonly string[], defaultPort: number): StartOptions;
