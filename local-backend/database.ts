@@ -31,13 +31,40 @@ class Mutex {
   }
 }
 
+/**
+ * PGlite can fail inside a statement without sending the error (a regular expression too complex
+ * to compile, a statement nested past the stack): the statement then "succeeds" with no rows and
+ * no command tag, and the session answers the next statements out of step (24000 "cannot drop
+ * portal", 26000 "unnamed prepared statement does not exist"). Such an answer is taken for what it
+ * is: a failure whose own error is lost.
+ */
+export class LostStatementError extends Error {
+  readonly code = 'XX000';
+  readonly hint = null;
+  readonly detail =
+    'The in-process database failed on the statement without reporting why; the session was reset.';
+
+  constructor() {
+    super('The statement failed in the database and its error was lost');
+  }
+}
+
+// What a session out of step answers in place of the statement's own error: our statements use
+// neither named portals nor prepared statements, so these never come from the statement itself.
+const OUT_OF_STEP = new Set(['24000', '26000']);
+
+function checked<R extends { command?: string }>(result: R): R {
+  if (result.command === undefined) throw new LostStatementError();
+  return result;
+}
+
 function queryable(session: PGlite | Transaction): Queryable {
   return {
     async query<Row>(sql: string, params: unknown[] = []) {
-      return (await session.query<Row>(sql, params)).rows;
+      return checked(await session.query<Row>(sql, params)).rows;
     },
     async run(sql: string, params: unknown[] = []) {
-      return (await session.query(sql, params)).affectedRows ?? 0;
+      return checked(await session.query(sql, params)).affectedRows ?? 0;
     },
     async exec(sql: string) {
       await session.exec(sql);
@@ -45,10 +72,11 @@ function queryable(session: PGlite | Transaction): Queryable {
   };
 }
 
+/** A session in step answers a probe with its own value and command tag. */
 async function answers(session: PGlite): Promise<boolean> {
   try {
-    await session.query('select 1');
-    return true;
+    const probe = await session.query<{ ok: number }>('select 1 as ok');
+    return probe.command === 'SELECT' && probe.rows[0]?.ok === 1;
   } catch {
     return false;
   }
@@ -67,12 +95,16 @@ export async function openPgliteDatabase(
   // session back, open the database again from its files (memory: from a copy of them).
   const heal = async () => {
     if (await answers(db)) return;
-    try {
-      await db.exec('rollback');
-    } catch {
-      // The check below decides.
+    // A session out of step takes a rollback or two to come back (the first one may answer the
+    // lost statement's error instead of its own).
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        await db.exec('rollback');
+      } catch {
+        // The check below decides.
+      }
+      if (await answers(db)) return;
     }
-    if (await answers(db)) return;
     log('database session unusable after a failed request: opening it again');
     const copy = dataDir === undefined ? await db.dumpDataDir('none') : undefined;
     await db.close().catch(() => undefined);
@@ -84,6 +116,8 @@ export async function openPgliteDatabase(
         return await work();
       } catch (error) {
         await heal();
+        const code = (error as { code?: unknown } | null)?.code;
+        if (typeof code === 'string' && OUT_OF_STEP.has(code)) throw new LostStatementError();
         throw error;
       }
     });
