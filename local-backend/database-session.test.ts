@@ -134,13 +134,17 @@ describe('a long statement on PGlite', () => {
     });
   });
 
-  it('what needs no database is answered at once meanwhile; a read waits its turn', async () => {
+  it('what needs no database is answered at once meanwhile; a read waits its turn, 10 s at most', async () => {
+    // The service key has no time-out: the statement holds the session for its 11 s.
     const running = call('/rest/v1/rpc/slow', backend.serviceKey, {
       method: 'POST',
-      body: '{"seconds":4}',
+      body: '{"seconds":11}',
     });
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const [health, refused, read] = await Promise.all([
+    const later = new Promise<Awaited<ReturnType<typeof call>>>((resolve) => {
+      setTimeout(() => resolve(call('/rest/v1/notes?select=body&limit=1', backend.anonKey)), 6_000);
+    });
+    const [health, refused, waited] = await Promise.all([
       call('/auth/v1/health', backend.anonKey),
       call('/rest/v1/notes', 'not-a-key'),
       call('/rest/v1/notes?select=body&limit=1', backend.anonKey),
@@ -150,7 +154,19 @@ describe('a long statement on PGlite', () => {
       status: 401,
       fast: true,
     });
-    // The read needed the session: it was answered, after the statement before it.
+    // Waiting past 10 s for the session is answered as the hosted pool answers it.
+    expect({ status: waited.status, body: waited.json() }).toEqual({
+      status: 504,
+      body: {
+        code: 'PGRST003',
+        details: null,
+        hint: null,
+        message: 'Timed out acquiring connection from connection pool.',
+      },
+    });
+    expect(waited.ms).toBeGreaterThanOrEqual(9_900);
+    // One that came later got the session once the statement ended, and its answer.
+    const read = await later;
     expect(read.status).toBe(200);
     expect(read.ms).toBeGreaterThan(2_000);
     expect(await running).toMatchObject({ status: 200, text: '1' });
