@@ -77,15 +77,23 @@ export function runAs<T>(
   fn: (tx: Queryable) => Promise<T>,
   options: { readOnly?: boolean } = {},
 ): Promise<T> {
-  return db.transaction(async (tx) => {
-    if (options.readOnly) await tx.query('set transaction read only');
-    const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  // PGlite cannot cancel a statement: the database layer answers the time-out itself.
+  const timeout = STATEMENT_TIMEOUTS[caller.role];
+  const statementTimeoutMs = timeout.endsWith('s') ? Number.parseFloat(timeout) * 1000 : 0;
+  const who = typeof caller.claims.sub === 'string' ? caller.claims.sub : caller.role;
+  return db.transaction(
+    async (tx) => {
+      const sub = typeof caller.claims.sub === 'string' ? caller.claims.sub : '';
+      // One statement for all of it (read-only too: a transaction may turn read-only at any
+      // point), as each statement is a round trip to the database.
+      await tx.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
-              set_config('statement_timeout', $4, true)`,
-      [caller.role, JSON.stringify(caller.claims), sub, STATEMENT_TIMEOUTS[caller.role]],
-    );
-    return fn(tx);
-  });
+              set_config('statement_timeout', $4, true)${options.readOnly ? ", set_config('transaction_read_only', 'on', true)" : ''}`,
+        [caller.role, JSON.stringify(caller.claims), sub, STATEMENT_TIMEOUTS[caller.role]],
+      );
+      return fn(tx);
+    },
+    { statementTimeoutMs, caller: who },
+  );
 }

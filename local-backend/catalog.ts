@@ -17,6 +17,8 @@ export interface Relation {
   primaryKey: string[];
   /** Column sets of the primary key and of each unique constraint: a key on one is one-to-one. */
   uniques: string[][];
+  /** Each column's default as an SQL expression (identity columns: their sequence's nextval). */
+  defaults: Map<string, string>;
 }
 
 export interface RoutineArgument {
@@ -45,11 +47,15 @@ export interface Catalog {
 }
 
 export async function loadCatalog(db: Queryable): Promise<Catalog> {
-  const columnRows = await db.query<{ rel: string; col: string }>(
-    `select c.relname as rel, a.attname as col
+  const columnRows = await db.query<{ rel: string; col: string; def: string | null }>(
+    `select c.relname as rel, a.attname as col,
+            case when a.attgenerated = '' then coalesce(pg_get_expr(d.adbin, d.adrelid),
+              case when a.attidentity <> '' then format('nextval(%L::regclass)',
+                pg_get_serial_sequence(format('%I.%I', n.nspname, c.relname), a.attname)) end) end as def
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+       left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
       where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
       order by c.relname, a.attnum`,
   );
@@ -75,13 +81,14 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
       order by con.conname`,
   );
   const relations = new Map<string, Relation>();
-  for (const { rel, col } of columnRows) {
+  for (const { rel, col, def } of columnRows) {
     let relation = relations.get(rel);
     if (!relation) {
-      relation = { name: rel, columns: [], primaryKey: [], uniques: [] };
+      relation = { name: rel, columns: [], primaryKey: [], uniques: [], defaults: new Map() };
       relations.set(rel, relation);
     }
     relation.columns.push(col);
+    if (def !== null) relation.defaults.set(col, def);
   }
   const foreignKeys: ForeignKey[] = [];
   for (const key of keyRows) {
@@ -101,6 +108,9 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
   }
   return { relations, foreignKeys, routines: await loadRoutines(db) };
 }
+
+/** Types of a single unnamed argument that receives the request body as it came. */
+export const WHOLE_BODY_TYPES = new Set(['json', 'jsonb', 'text', 'xml', 'bytea']);
 
 async function loadRoutines(db: Queryable): Promise<Map<string, Routine[]>> {
   const rows = await db.query<{
@@ -126,7 +136,8 @@ async function loadRoutines(db: Queryable): Promise<Map<string, Routine[]>> {
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type rt on rt.oid = p.prorettype
-      where n.nspname = 'public' and p.prokind = 'f'`,
+      where n.nspname = 'public' and p.prokind = 'f'
+      order by p.oid`,
   );
   const routines = new Map<string, Routine[]>();
   for (const row of rows) {
@@ -142,8 +153,12 @@ async function loadRoutines(db: Queryable): Promise<Map<string, Routine[]>> {
       if (mode === 'o' || mode === 'b' || mode === 't') outputs.push(names[i] ?? '');
     });
     inputs.slice(inputs.length - row.ndefaults).forEach((arg) => (arg.hasDefault = true));
-    // Functions with unnamed or variadic arguments cannot be called with named JSON keys.
-    if (inputs.some((arg) => arg.name === '') || modes.includes('v')) continue;
+    // Callable as the service calls them: every argument named, or one unnamed argument of a
+    // type that takes the request body whole. Variadic functions are not served here.
+    const unnamed = inputs.filter((arg) => arg.name === '');
+    if (modes.includes('v')) continue;
+    if (unnamed.length > 0 && !(inputs.length === 1 && WHOLE_BODY_TYPES.has(inputs[0]?.type ?? '')))
+      continue;
     const routine: Routine = {
       name: row.name,
       args: inputs,

@@ -34,6 +34,17 @@ describe.each(kinds)('on %s', (_kind, databaseUrl) => {
       },
     ],
     [
+      // PGlite loses this error: the statement came back as an empty success and the session
+      // answered the next statements out of step.
+      'a regular expression too complex to compile',
+      (tx: Database) => tx.query("select 'aaaa' ~ $1 as hit", ['(a{1,255}){1,255}']),
+    ],
+    [
+      'a condition nested 600 levels deep',
+      (tx: Database) =>
+        tx.query(`select ${'not ('.repeat(600)}true${')'.repeat(600)} as deep, 1 / 0 as failed`),
+    ],
+    [
       'a failed statement after a good one',
       async (tx: Database) => {
         await tx.run('insert into breakage_probe values (1)');

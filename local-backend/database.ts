@@ -1,7 +1,7 @@
-// The one small interface the server uses to reach Postgres: PGlite in-process by default, or a
-// Postgres server reached through DATABASE_URL (see database-server.ts).
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+// The one small interface the server uses to reach Postgres: PGlite on a thread of its own by
+// default (database-worker.mjs), or a Postgres server reached through DATABASE_URL (see
+// database-server.ts).
+import { Worker } from 'node:worker_threads';
 
 export interface Queryable {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row[]>;
@@ -11,90 +11,393 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export interface TransactionOptions {
+  /**
+   * How long one statement may run, in milliseconds (0: no limit). A server enforces the
+   * request's own statement_timeout; PGlite cannot, so the wait is bounded here instead.
+   */
+  statementTimeoutMs?: number;
+  /** Who asks (a user id, else the role): what one caller may queue for the session is bounded. */
+  caller?: string;
+}
+
 export interface Database extends Queryable {
   /**
    * Runs fn in one transaction; it rolls back when fn throws. PGlite runs one transaction at a
    * time; a server runs each on a connection of its own, concurrently.
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   close(): Promise<void>;
 }
 
-/** Serialises async work: PGlite is a single session, so two transactions must never interleave. */
-class Mutex {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work, work);
-    this.tail = result.catch(() => undefined);
-    return result;
+/** A database error in the form the services read: Postgres' SQLSTATE, message, detail, hint. */
+class DatabaseError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly detail: string | null = null,
+    readonly hint: string | null = null,
+  ) {
+    super(message);
   }
 }
 
-function queryable(session: PGlite | Transaction): Queryable {
+/**
+ * PGlite can fail inside a statement without sending the error (a regular expression too complex
+ * to compile, a statement nested past the stack): the statement then "succeeds" with no rows and
+ * no command tag, and the session answers the next statements out of step (24000 "cannot drop
+ * portal", 26000 "unnamed prepared statement does not exist"). Such an answer is taken for what it
+ * is: a failure whose own error is lost.
+ */
+export class LostStatementError extends DatabaseError {
+  constructor() {
+    super(
+      'XX000',
+      'The statement failed in the database and its error was lost',
+      'The in-process database failed on the statement without reporting why; the session was reset.',
+    );
+  }
+}
+
+// What a session out of step answers in place of the statement's own error: our statements use
+// neither named portals nor prepared statements, so these never come from the statement itself.
+const OUT_OF_STEP = new Set(['24000', '26000']);
+
+/** A statement past the request's time-out, answered as the server answers it. */
+const statementTimeout = () =>
+  new DatabaseError('57014', 'canceling statement due to statement timeout');
+
+/**
+ * How long a request may wait for PGlite's one session, as the hosted service waits for a
+ * connection of its pool, and how many may wait at once, in all and per caller. Past them the
+ * request is answered at once instead of holding its memory in a queue.
+ */
+export const SESSION_WAIT_MS = 10_000;
+export const MAX_WAITING = 256;
+export const MAX_WAITING_PER_CALLER = 32;
+
+/** Waiting past SESSION_WAIT_MS, answered as the hosted service answers an exhausted pool. */
+export class SessionWaitError extends DatabaseError {
+  constructor() {
+    super('PGRST003', 'Timed out acquiring connection from connection pool.');
+  }
+}
+
+/** Too many requests queued for the session, answered as a server with no free connection. */
+class SessionFullError extends DatabaseError {
+  constructor(detail: string) {
+    super('53300', 'too many requests are waiting for the database', detail);
+  }
+}
+
+interface Waiter {
+  caller: string;
+  start: () => void;
+  timer: NodeJS.Timeout;
+}
+
+/**
+ * PGlite's one session, handed to one unit of work at a time in the order asked for; each wait
+ * bounded in time and in number.
+ */
+export interface SessionLimits {
+  waitMs: number;
+  maxWaiting: number;
+  maxWaitingPerCaller: number;
+}
+
+class SessionQueue {
+  private busy = false;
+  private readonly waiting: Waiter[] = [];
+  private readonly perCaller = new Map<string, number>();
+
+  constructor(private readonly limits: SessionLimits) {}
+
+  run<T>(caller: string, work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const go = () => {
+        this.busy = true;
+        work()
+          .then(resolve, reject)
+          .finally(() => this.next());
+      };
+      if (!this.busy && this.waiting.length === 0) return go();
+      if (this.waiting.length >= this.limits.maxWaiting)
+        return reject(new SessionFullError(`At most ${this.limits.maxWaiting} may wait at once.`));
+      const mine = this.perCaller.get(caller) ?? 0;
+      if (caller !== '' && mine >= this.limits.maxWaitingPerCaller) {
+        return reject(
+          new SessionFullError(
+            `At most ${this.limits.maxWaitingPerCaller} may wait at once for one caller.`,
+          ),
+        );
+      }
+      const waiter: Waiter = {
+        caller,
+        start: go,
+        timer: setTimeout(() => {
+          this.leave(waiter);
+          reject(new SessionWaitError());
+        }, this.limits.waitMs),
+      };
+      this.waiting.push(waiter);
+      if (caller !== '') this.perCaller.set(caller, mine + 1);
+    });
+  }
+
+  private leave(waiter: Waiter): void {
+    const index = this.waiting.indexOf(waiter);
+    if (index >= 0) this.waiting.splice(index, 1);
+    clearTimeout(waiter.timer);
+    if (waiter.caller !== '') {
+      const left = (this.perCaller.get(waiter.caller) ?? 1) - 1;
+      if (left > 0) this.perCaller.set(waiter.caller, left);
+      else this.perCaller.delete(waiter.caller);
+    }
+  }
+
+  private next(): void {
+    this.busy = false;
+    const waiter = this.waiting[0];
+    if (!waiter) return;
+    this.leave(waiter);
+    waiter.start();
+  }
+}
+
+interface WorkerAnswer {
+  id: number;
+  ok: boolean;
+  value?: unknown;
+  error?: { code?: string; message: string; detail?: string; hint?: string };
+}
+
+interface QueryAnswer {
+  rows: unknown[];
+  command?: string;
+  affectedRows?: number;
+}
+
+/** The worker thread that holds PGlite, one request and answer per message. */
+class PgliteThread {
+  private readonly worker: Worker;
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  private nextId = 1;
+  private failure: Error | null = null;
+
+  private constructor(
+    dataDir: string | undefined,
+    private readonly log: (line: string) => void,
+  ) {
+    this.worker = new Worker(new URL('./database-worker.mjs', import.meta.url), {
+      workerData: { dataDir },
+      // The server's loader flags are not needed there, and some refuse to run in a worker.
+      execArgv: [],
+    });
+    this.worker.on('message', (answer: WorkerAnswer) => {
+      const waiting = this.pending.get(answer.id);
+      if (!waiting) return;
+      this.pending.delete(answer.id);
+      // An idle thread does not keep the process alive, as PGlite in-process did not.
+      if (this.pending.size === 0) this.worker.unref();
+      if (answer.ok) waiting.resolve(answer.value);
+      else {
+        const e = answer.error ?? { message: 'unknown database error' };
+        waiting.reject(
+          new DatabaseError(e.code ?? 'XX000', e.message, e.detail ?? null, e.hint ?? null),
+        );
+      }
+    });
+    const fail = (error: Error) => {
+      this.failure = new DatabaseError('08006', `the database thread stopped: ${error.message}`);
+      this.log(this.failure.message);
+      for (const waiting of this.pending.values()) waiting.reject(this.failure);
+      this.pending.clear();
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => {
+      if (!this.failure) fail(new Error(`exit code ${code}`));
+    });
+  }
+
+  static async start(
+    dataDir: string | undefined,
+    log: (line: string) => void,
+  ): Promise<PgliteThread> {
+    const thread = new PgliteThread(dataDir, log);
+    // Id 0 is the thread's word that PGlite is open.
+    await new Promise<void>((resolve, reject) => {
+      thread.pending.set(0, { resolve: () => resolve(), reject });
+    });
+    return thread;
+  }
+
+  send<T>(
+    op: 'query' | 'exec' | 'heal' | 'close',
+    sql?: string,
+    params?: unknown[],
+    begin = false,
+  ): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.worker.ref();
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ id, op, sql, params, begin });
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (!this.failure) {
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, 5_000)));
+      await Promise.race([this.send('close').catch(() => undefined), late]);
+      clearTimeout(timer);
+    }
+    this.failure ??= new DatabaseError('08003', 'the database is closed');
+    await this.worker.terminate();
+  }
+}
+
+function checked(answer: QueryAnswer): QueryAnswer {
+  if (answer.command === undefined || answer.command === null) throw new LostStatementError();
+  return answer;
+}
+
+/**
+ * Statements on the thread. In a transaction (`opening`), the first statement carries the
+ * `begin` with it: one round trip fewer for every request.
+ */
+function onThread(thread: PgliteThread, opening?: { begun: boolean }): Queryable {
+  const begin = () => {
+    if (!opening || opening.begun) return false;
+    opening.begun = true;
+    return true;
+  };
   return {
     async query<Row>(sql: string, params: unknown[] = []) {
-      return (await session.query<Row>(sql, params)).rows;
+      return checked(await thread.send<QueryAnswer>('query', sql, params, begin())).rows as Row[];
     },
     async run(sql: string, params: unknown[] = []) {
-      return (await session.query(sql, params)).affectedRows ?? 0;
+      return (
+        checked(await thread.send<QueryAnswer>('query', sql, params, begin())).affectedRows ?? 0
+      );
     },
     async exec(sql: string) {
-      await session.exec(sql);
+      await thread.send('exec', sql, undefined, begin());
     },
   };
 }
 
-async function answers(session: PGlite): Promise<boolean> {
-  try {
-    await session.query('select 1');
-    return true;
-  } catch {
-    return false;
-  }
+/**
+ * Binary parameters are stored files' bytes, which a hosted project keeps outside the database
+ * and writes outside any statement time-out (storage writes them with its own rights here too).
+ * PGlite alone takes seconds over a photo (a 5 MiB one: 1.8–3.5 s here, more under load), so a
+ * statement that carries bytes is not timed.
+ */
+function carriesBytes(params: unknown[]): boolean {
+  return params.some((value) => value instanceof Uint8Array);
+}
+
+/**
+ * A transaction's statements, each bounded by the time-out: past it the request gets 57014 at
+ * once, and every later statement of it too, while the one running finishes on its thread.
+ */
+function timed(session: Queryable, timeoutMs: number): Queryable & { expired(): boolean } {
+  let expired = false;
+  const bounded = <T>(work: () => Promise<T>, params: unknown[] = []): Promise<T> => {
+    if (expired) return Promise.reject(statementTimeout());
+    if (timeoutMs <= 0 || carriesBytes(params)) return work();
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        expired = true;
+        reject(statementTimeout());
+      }, timeoutMs);
+      work().then(
+        (value) => {
+          clearTimeout(timer);
+          if (!expired) resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          if (!expired) reject(error);
+        },
+      );
+    });
+  };
+  return {
+    query: (sql, params) => bounded(() => session.query(sql, params), params),
+    run: (sql, params) => bounded(() => session.run(sql, params), params),
+    exec: (sql) => bounded(() => session.exec(sql)),
+    expired: () => expired,
+  };
+}
+
+function translated(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && OUT_OF_STEP.has(code) ? new LostStatementError() : error;
 }
 
 export async function openPgliteDatabase(
   dataDir: string | undefined,
   log: (line: string) => void = () => undefined,
+  limits: Partial<SessionLimits> = {},
 ): Promise<Database> {
-  let db = await PGlite.create({ dataDir, extensions: { pgcrypto } });
-  const mutex = new Mutex();
+  const thread = await PgliteThread.start(dataDir, log);
+  const queue = new SessionQueue({
+    waitMs: limits.waitMs ?? SESSION_WAIT_MS,
+    maxWaiting: limits.maxWaiting ?? MAX_WAITING,
+    maxWaitingPerCaller: limits.maxWaitingPerCaller ?? MAX_WAITING_PER_CALLER,
+  });
+  const session = onThread(thread);
 
-  // PGlite is one session shared by every request: a statement that fails half-way (a portal
-  // left open, an aborted transaction block) would otherwise make every later request fail
-  // with 25P02 until a restart. Roll back what is left; when even that does not bring the
-  // session back, open the database again from its files (memory: from a copy of them).
+  // PGlite is one session shared by every request: whatever a failed request leaves behind (a
+  // portal left open, an aborted transaction block, a session out of step) is put right before
+  // the next request gets the session.
   const heal = async () => {
-    if (await answers(db)) return;
-    try {
-      await db.exec('rollback');
-    } catch {
-      // The check below decides.
-    }
-    if (await answers(db)) return;
-    log('database session unusable after a failed request: opening it again');
-    const copy = dataDir === undefined ? await db.dumpDataDir('none') : undefined;
-    await db.close().catch(() => undefined);
-    db = await PGlite.create({ dataDir, loadDataDir: copy, extensions: { pgcrypto } });
+    const { reopened } = await thread.send<{ reopened: boolean }>('heal');
+    if (reopened) log('database session unusable after a failed request: opened it again');
   };
-  const guarded = <T>(work: () => Promise<T>) =>
-    mutex.run(async () => {
+  const guarded = <T>(caller: string, work: () => Promise<T>) =>
+    queue.run(caller, async () => {
       try {
         return await work();
       } catch (error) {
-        await heal();
-        throw error;
+        await heal().catch(() => undefined);
+        throw translated(error);
       }
     });
 
   return {
     query: <Row>(sql: string, params?: unknown[]) =>
-      guarded(() => queryable(db).query<Row>(sql, params)),
-    run: (sql, params) => guarded(() => queryable(db).run(sql, params)),
-    exec: (sql) => guarded(() => queryable(db).exec(sql)),
-    transaction: (fn) => guarded(() => db.transaction((tx) => fn(queryable(tx)))),
-    close: () => mutex.run(() => db.close()),
+      guarded('', () => session.query<Row>(sql, params)),
+    run: (sql, params) => guarded('', () => session.run(sql, params)),
+    exec: (sql) => guarded('', () => session.exec(sql)),
+    transaction: <T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}) =>
+      new Promise<T>((resolve, reject) => {
+        // The caller is answered as soon as its transaction is decided (a time-out at once);
+        // the session stays taken until the rollback has run on its thread.
+        queue
+          .run(options.caller ?? '', async () => {
+            const opening = { begun: false };
+            const tx = timed(onThread(thread, opening), options.statementTimeoutMs ?? 0);
+            try {
+              const value = await fn(tx);
+              if (opening.begun) await tx.exec('commit');
+              resolve(value);
+            } catch (error) {
+              reject(translated(error));
+              if (opening.begun) await session.exec('rollback').catch(() => undefined);
+              await heal().catch(() => undefined);
+            }
+          })
+          .catch(reject);
+      }),
+    // A statement still running is not waited for past the session's wait: the thread ends.
+    close: () => queue.run('', () => thread.stop()).catch(() => thread.stop()),
   };
 }
 

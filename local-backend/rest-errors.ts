@@ -83,6 +83,8 @@ function statusOf(code: string, signedIn: boolean): number {
 export function fromDatabaseError(error: unknown, signedIn: boolean): RestError {
   if (error instanceof RestError) return error;
   const pg = error as PostgresError;
+  // Waiting too long for the database's one session, as the service answers an exhausted pool.
+  if (pg?.code === 'PGRST003') return new RestError(504, 'PGRST003', String(pg.message ?? ''));
   if (typeof pg?.code === 'string' && pg.code.length === 5) {
     return new RestError(
       statusOf(pg.code, signedIn),

@@ -166,7 +166,7 @@ function findJoin(catalog: Catalog, parent: string, name: string, hint: string |
 /** One level of a read: a table, what to select from it, and what narrows it. */
 export interface ReadNode {
   relation: Relation;
-  /** The table's name in the service's errors: the table at the top, `<key>_<depth>` below. */
+  /** The table's name in the service's errors: the table at the top, `<table>_<depth>` below. */
   label: string;
   items: SelectItem[];
   conditions: Condition[];
@@ -206,10 +206,17 @@ export function readTree(
     if (item.kind !== 'embed') continue;
     const join = findJoin(catalog, relation.name, item.name, item.hint);
     const key = item.alias ?? item.name;
-    // The service names each embedded table `<key>_<depth>`: two with one key collide in SQL.
-    const childLabel = `${key}_${depth + 1}`;
-    if (node.embeds.has(key))
-      throw new RestError(400, '42712', `table name "${childLabel}" specified more than once`);
+    // The service names an embedded table `<table>_<depth>` (as its column errors show) and the
+    // embedding itself `<parent>_<key>_<depth>`: two embeddings under one key collide there, in
+    // SQL, hinted or not.
+    const childLabel = `${join.target}_${depth + 1}`;
+    if (node.embeds.has(key)) {
+      throw new RestError(
+        400,
+        '42712',
+        `table name "${relation.name}_${key}_${depth + 1}" specified more than once`,
+      );
+    }
     const child = readTree(
       catalog,
       relationOf(catalog, join.target),

@@ -621,23 +621,20 @@ async function insert(
     let sql: string;
     if (columns.length === 0) {
       sql = `insert into ${table} default values`;
-    } else if (
-      prefer.missing === 'default' &&
-      rows.some((row) => columns.some((c) => !Object.hasOwn(row as object, c)))
-    ) {
-      // A key a row leaves out takes the column's default, not null.
-      const body = params.add(json);
-      const values = rows.map(
-        (row, i) =>
-          `(${columns
-            .map((c) =>
-              Object.hasOwn(row as object, c)
-                ? `(select ${quoteIdent(c)} from json_populate_record(null::${table}, ${body}::json -> ${i}))`
-                : 'default',
-            )
-            .join(', ')})`,
-      );
-      sql = `insert into ${table} (${list}) values ${values.join(', ')}`;
+    } else if (prefer.missing === 'default' && columns.some((c) => relation.defaults.has(c))) {
+      // A key a row leaves out takes the column's default, not null. As the service does it:
+      // each row is laid over an object of the defaults, evaluated for every row (a sequence
+      // advances once per row, whether the row brings its own value or not).
+      const defaulted = columns.filter((c) => relation.defaults.has(c));
+      const objects: string[] = [];
+      for (let i = 0; i < defaulted.length; i += 50) {
+        const pairs = defaulted
+          .slice(i, i + 50)
+          .map((c) => `${params.add(c)}::text, (${relation.defaults.get(c) as string})`);
+        objects.push(`jsonb_build_object(${pairs.join(', ')})`);
+      }
+      const rowsJson = `(select coalesce(jsonb_agg(${objects.join(' || ')} || _e.elem order by _e.n), '[]'::jsonb) from jsonb_array_elements(${params.add(json)}::jsonb) with ordinality as _e(elem, n))::json`;
+      sql = `insert into ${table} (${list}) select ${list} from json_populate_recordset(null::${table}, ${rowsJson})`;
     } else {
       sql = `insert into ${table} (${list}) select ${list} from json_populate_recordset(null::${table}, ${params.add(json)}::json)`;
     }
@@ -653,8 +650,9 @@ async function insert(
     }
     return sql + returning;
   });
-  // An upsert that only changed rows already there is a 200, as the service answers.
-  const status = upsert && (result.inserted ?? 0) === 0 ? 200 : 201;
+  // A merging upsert that only changed rows already there is a 200, as the service answers;
+  // one that ignores duplicates is a 201 even when it wrote nothing.
+  const status = resolution === 'merge-duplicates' && (result.inserted ?? 0) === 0 ? 200 : 201;
   return mutationAnswer(status, result, prefer, single, upsert);
 }
 
@@ -710,25 +708,51 @@ async function change(
   return mutationAnswer(200, result, prefer, single);
 }
 
-/** The routine of that name whose arguments fit the given keys, as the service chooses it. */
-function routineFor(catalog: Catalog, name: string, keys: string[]): Routine {
-  const fits = (catalog.routines.get(name) ?? []).filter(
-    (r) =>
-      keys.every((k) => r.args.some((a) => a.name === k)) &&
-      r.args.every((a) => a.hasDefault || keys.includes(a.name)),
+/**
+ * Whether the keys call the routine by its arguments' names, as the service matches them: every
+ * argument without a default given, no key that is not an argument. An unnamed argument is named
+ * by the empty key.
+ */
+function takesKeys(routine: Routine, keys: Set<string>): boolean {
+  if (routine.args.length === 0) return keys.size === 0;
+  const names = new Set(routine.args.map((a) => a.name));
+  const required = routine.args.filter((a) => !a.hasDefault).map((a) => a.name);
+  return [...keys].every((k) => names.has(k)) && required.every((name) => keys.has(name));
+}
+
+/** A function of one unnamed json or jsonb argument takes a JSON body whole, whatever its keys. */
+function takesBody(routine: Routine, post: boolean): boolean {
+  const [only] = routine.args;
+  return (
+    post && routine.args.length === 1 && only?.name === '' && ['json', 'jsonb'].includes(only.type)
   );
+}
+
+function ambiguous(name: string, routines: Routine[]): RestError {
+  return new RestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${routines
+      .map((r) => `public.${name}(${r.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
+      .join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
+}
+
+/**
+ * The routine of that name the call means, chosen as the service chooses among overloads: the
+ * one whose arguments the keys name; failing that, for a POST, the one that takes the body whole
+ * as its single unnamed json argument. More than one: 300 PGRST203; none: 404 PGRST202.
+ */
+function routineFor(catalog: Catalog, name: string, keys: string[], post: boolean): Routine {
+  const candidates = catalog.routines.get(name) ?? [];
+  const keySet = new Set(keys);
+  const named = candidates.filter((r) => takesKeys(r, keySet));
+  const whole = candidates.filter((r) => !named.includes(r) && takesBody(r, post));
+  const fits = named.length > 0 ? named : whole;
   if (fits.length === 1) return fits[0] as Routine;
-  if (fits.length > 1) {
-    throw new RestError(
-      300,
-      'PGRST203',
-      `Could not choose the best candidate function between: ${fits
-        .map((r) => `public.${name}(${r.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
-        .join(', ')}`,
-      null,
-      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-    );
-  }
+  if (fits.length > 1) throw ambiguous(name, fits);
   const sorted = [...keys].sort();
   throw new RestError(
     404,
@@ -763,12 +787,17 @@ async function call(
       throw unsupported('A function call whose body is not one JSON object');
     args = parsed as Record<string, unknown>;
   }
-  const routine = routineFor(catalog, request.table, Object.keys(args));
-  const given = routine.args.filter((a) => Object.hasOwn(args, a.name));
+  const routine = routineFor(catalog, request.table, Object.keys(args), !reading);
   const params = new SqlParams();
   const argsJson = reading ? JSON.stringify(args) : request.body === '' ? '{}' : request.body;
-  const invocation =
-    given.length === 0
+  const [only] = routine.args;
+  // A single unnamed argument gets the whole body (a GET: its keys as one JSON object), as the
+  // service passes it: `{"": "x"}` reaches a text argument as that JSON text.
+  const positional = routine.args.length === 1 && only?.name === '';
+  const given = positional ? [] : routine.args.filter((a) => Object.hasOwn(args, a.name));
+  const invocation = positional
+    ? `public.${quoteIdent(routine.name)}(${params.add(argsJson)}::${only.type})`
+    : given.length === 0
       ? `public.${quoteIdent(routine.name)}()`
       : `public.${quoteIdent(routine.name)}(${given
           .map((a) => `${quoteIdent(a.name)} => _args.${quoteIdent(a.name)}`)
@@ -821,6 +850,7 @@ async function call(
     columns: routine.columns,
     primaryKey: [],
     uniques: [],
+    defaults: new Map(),
   };
   const tree = readTree(catalog, relation, parseSelect(select));
   applyQuery(tree, request.query, skip);

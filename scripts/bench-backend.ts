@@ -267,12 +267,13 @@ async function measure(label: string, databaseUrl: string | undefined) {
       ),
     );
     const claimers = all.slice(0, 200);
-    const claimOrders = await ordersFor(unique('bench-claims'), restaurantId, claimers.length);
+    // In the drivers' own city: a driver sees (and may claim) only the orders of his area.
+    const claimOrders = await ordersFor(city, restaurantId, claimers.length);
     const claims = await timed(claimers.length, 10, (i) =>
       claim(backend, claimers[i] as Driver, claimOrders[i] as number),
     );
     const racers = all.slice(200, 250);
-    const [contested] = await ordersFor(unique('bench-race'), restaurantId, 1);
+    const [contested] = await ordersFor(city, restaurantId, 1);
     const race = await Promise.all(
       racers.map((racer) => claim(backend, racer, contested as number)),
     );
