@@ -10,6 +10,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { followMovedClock } from './moved-clock.mjs';
 
 /**
  * `begin`: open a transaction first (a transaction's first statement brings it along).
@@ -20,6 +21,9 @@ const port = parentPort;
 if (!port) throw new Error('database-worker.mjs runs as a worker thread');
 /** @type {string | undefined} */
 const dataDir = workerData?.dataDir;
+/** @type {SharedArrayBuffer | undefined} */
+const clockOffset = workerData?.clockOffset;
+if (clockOffset) followMovedClock(clockOffset);
 
 let db = await PGlite.create({ dataDir, extensions: { pgcrypto } });
 

@@ -2,6 +2,7 @@
 // default (database-worker.mjs), or a Postgres server reached through DATABASE_URL (see
 // database-server.ts).
 import { Worker } from 'node:worker_threads';
+import { movedClockOffset } from './moved-clock.mjs';
 
 export interface Queryable {
   query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row[]>;
@@ -193,7 +194,8 @@ class PgliteThread {
     private readonly log: (line: string) => void,
   ) {
     this.worker = new Worker(new URL('./database-worker.mjs', import.meta.url), {
-      workerData: { dataDir },
+      // A clock moved by the tests moves the database's `now()` too.
+      workerData: { dataDir, clockOffset: movedClockOffset() },
       // The server's loader flags are not needed there, and some refuse to run in a worker.
       execArgv: [],
     });

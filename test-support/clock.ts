@@ -4,48 +4,31 @@
 // move it: the whole run by whole days (`TEST_CLOCK_SHIFT_DAYS`, set for the backend's process,
 // whose PGlite reads the same clock, and for every test worker), or one file to an instant of
 // its choosing, the database it starts included.
-
-const RealDate = globalThis.Date;
-let offsetMs = 0;
-let installed = false;
+import { followMovedClock, realNow } from '../local-backend/moved-clock.mjs';
 
 const DAY_MS = 86_400_000;
 
-/** Replaces the global `Date` once with one that reads the real clock plus the offset. */
-function install(): void {
-  if (installed) return;
-  installed = true;
-  const now = () => RealDate.now() + offsetMs;
-  globalThis.Date = new Proxy(RealDate, {
-    construct(target, args: unknown[], newTarget: (...a: unknown[]) => unknown) {
-      return Reflect.construct(target, args.length === 0 ? [now()] : args, newTarget) as object;
-    },
-    // `Date()` called as a function answers the current time as text.
-    apply() {
-      return new RealDate(now()).toString();
-    },
-    get(target, property, receiver: unknown) {
-      if (property === 'now') return now;
-      return Reflect.get(target, property, receiver) as unknown;
-    },
-  });
+// The offset lives in shared memory, followed from the moment this module loads, so that the
+// threads this process starts afterwards (a backend's database thread) follow the moved clock.
+const offset = new BigInt64Array(followMovedClock(new SharedArrayBuffer(8)));
+
+function setOffset(ms: number): void {
+  Atomics.store(offset, 0, BigInt(Math.round(ms)));
 }
 
 /** Moves the clock so that it reads `instant` now; it runs on from there. */
 export function setClock(instant: Date | string | number): void {
-  install();
-  offsetMs = new RealDate(instant).getTime() - RealDate.now();
+  setOffset(new Date(instant).getTime() - realNow());
 }
 
 /** Moves the clock by whole days from the real time. */
 export function shiftClockByDays(days: number): void {
-  install();
-  offsetMs = days * DAY_MS;
+  setOffset(days * DAY_MS);
 }
 
 /** Back to the real time (or to the run's shift, when one is set). */
 export function resetClock(): void {
-  offsetMs = runShiftDays() * DAY_MS;
+  setOffset(runShiftDays() * DAY_MS);
 }
 
 /** The days `TEST_CLOCK_SHIFT_DAYS` moves the whole run by (0 when unset). */
