@@ -491,6 +491,10 @@ const weakPassword = (): HttpAnswer =>
 async function signUp(ctx: AuthContext, body: Record<string, unknown>): Promise<HttpAnswer> {
   // One bucket with the sign-ins, as on a hosted project.
   if (!ctx.limits.signIns.take(ctx.client)) return overRateLimit();
+  const hasEmail = typeof body.email === 'string' && body.email !== '';
+  const hasPhone = typeof body.phone === 'string' && body.phone !== '';
+  // Neither is the hosted service's anonymous sign-in.
+  if (!hasEmail && !hasPhone) return notSupported('anonymous sign-ins');
   if (ctx.settings.disableSignup)
     return fail(422, 'signup_disabled', 'Signups not allowed for this instance');
   const password = typeof body.password === 'string' ? body.password : '';
@@ -499,8 +503,6 @@ async function signUp(ctx: AuthContext, body: Record<string, unknown>): Promise<
   const tooLong = refuseLongPassword(password);
   if (tooLong) return tooLong;
   if (password.length < 6) return weakPassword();
-  const hasEmail = typeof body.email === 'string' && body.email !== '';
-  const hasPhone = typeof body.phone === 'string' && body.phone !== '';
   if (hasEmail && hasPhone) {
     return fail(
       400,
@@ -509,8 +511,6 @@ async function signUp(ctx: AuthContext, body: Record<string, unknown>): Promise<
     );
   }
   if (hasPhone) return notSupported('sign-up by phone');
-  if (!hasEmail)
-    return fail(400, 'validation_failed', 'Sign up only available with email provider');
   const email = validEmail(body.email as string);
   if (typeof email !== 'string') return email;
   const data =
