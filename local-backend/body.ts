@@ -18,7 +18,7 @@ export class BodyTooLarge extends Error {
 
 export class BodyTimedOut extends Error {
   constructor(readonly afterMs: number) {
-    super(`Request body did not arrive: nothing received for ${afterMs} ms`);
+    super(`Request body did not arrive: nothing read of it for ${afterMs} ms`);
   }
 }
 
@@ -109,7 +109,7 @@ export interface BodyLimits {
   limit?: number;
   /** The client address whose share of the budget the body takes. */
   client?: string;
-  /** Milliseconds without a byte (while the budget is not what holds reading) before BodyTimedOut. */
+  /** Milliseconds without a byte read (sent or granted) before BodyTimedOut. */
   idleMs?: number;
 }
 
@@ -199,9 +199,9 @@ export async function readBodyUpTo(
           drop();
           return armTimer();
         }
-        // Reading pauses (and the sender with it) until the budget grants the chunk's bytes;
-        // that wait is the budget's doing, not the sender's, and does not count as idle.
-        clearTimeout(timer);
+        // Reading pauses (and the sender with it) until the budget grants the chunk's bytes.
+        // The time-out runs on meanwhile: bodies of one client that together pass its share
+        // would otherwise wait for each other for ever.
         request.pause();
         void budget.take(chunk.length, client).then((free) => {
           hold(free);

@@ -1,0 +1,265 @@
+// Bodies that are declared and never sent, or sent by halves, must hold up nobody else: the key
+// and the route are checked before a byte is read, bytes are taken from the budget as they
+// arrive (at most a share of it per client address), and a body that stops coming is answered.
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { performance } from 'node:perf_hooks';
+import { createClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { memoryStorage, unique } from '../test-support/backend';
+import { MAX_BODY_BYTES } from './body';
+import { startLocalBackend, type LocalBackend } from './server';
+
+const IDLE_MS = 2_000;
+const MiB = 1024 * 1024;
+let backend: LocalBackend;
+let account: { email: string; password: string };
+const open: ClientRequest[] = [];
+
+beforeAll(async () => {
+  backend = await startLocalBackend({
+    port: 0,
+    memory: true,
+    seed: false,
+    quiet: true,
+    databaseUrl: process.env.TEST_DATABASE_URL,
+    signInBurst: 1_000_000,
+    bodyIdleTimeoutMs: IDLE_MS,
+    bodyBudget: { total: 8 * MiB, perClient: 3 * MiB },
+  });
+  account = { email: `${unique('stall')}@example.com`, password: 'secret-password-1' };
+  const admin = createClient(backend.url, backend.serviceKey, {
+    auth: { storage: memoryStorage(), persistSession: false, autoRefreshToken: false },
+    realtime: { transport: ws as never },
+  });
+  expect((await admin.auth.admin.createUser({ ...account, email_confirm: true })).error).toBeNull();
+});
+afterEach(() => {
+  for (const outgoing of open.splice(0)) outgoing.destroy();
+});
+afterAll(() => backend?.stop());
+
+interface Answer {
+  status: number;
+  body: unknown;
+  ms: number;
+  closed: boolean;
+}
+
+/**
+ * Sends the headers and `sent` bytes, never the rest; `from` picks the local address (another
+ * client as far as the server can tell). Resolves with the answer, if one comes.
+ */
+function sendPart(
+  path: string,
+  headers: Record<string, string>,
+  sent: Buffer = Buffer.alloc(0),
+  from = '127.0.0.1',
+): { outgoing: ClientRequest; answer: Promise<Answer> } {
+  const started = performance.now();
+  const outgoing = httpRequest(`${backend.url}${path}`, {
+    method: 'POST',
+    headers,
+    localAddress: from,
+    agent: false,
+  });
+  open.push(outgoing);
+  const answer = new Promise<Answer>((resolve, reject) => {
+    outgoing.on('response', (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          body: JSON.parse(text) as unknown,
+          ms: performance.now() - started,
+          closed: response.headers.connection === 'close',
+        }),
+      );
+    });
+    outgoing.on('error', (error) => {
+      if (!['ECONNRESET', 'EPIPE'].includes((error as NodeJS.ErrnoException).code ?? ''))
+        reject(error);
+    });
+  });
+  outgoing.flushHeaders();
+  if (sent.length > 0) outgoing.write(sent);
+  return { outgoing, answer };
+}
+
+const declared = (key: string | null, length = MAX_BODY_BYTES, type = 'application/json') => ({
+  ...(key ? { apikey: key, authorization: `Bearer ${key}` } : {}),
+  'content-type': type,
+  'content-length': String(length),
+});
+
+/** A sign-in and an anonymous insert, as the app makes them, and how long they took. */
+async function goodRequests(): Promise<number> {
+  const started = performance.now();
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false },
+    realtime: { transport: ws as never },
+  });
+  const signIn = await client.auth.signInWithPassword(account);
+  expect(signIn.error).toBeNull();
+  const insert = await fetch(`${backend.url}/rest/v1/driver_applications`, {
+    method: 'POST',
+    headers: {
+      apikey: backend.anonKey,
+      'content-type': 'application/json',
+      prefer: 'tx=rollback',
+    },
+    body: JSON.stringify({ full_name: 'x'.repeat(200_000) }),
+  });
+  // The row itself may be refused by the table's checks; what matters is that it was answered.
+  expect(insert.status).toBeLessThan(500);
+  return performance.now() - started;
+}
+
+describe('bodies declared at 50 MiB and never sent', () => {
+  it('six of them, to each service, hold up no sign-in or write', async () => {
+    const paths = [
+      '/rest/v1/driver_applications',
+      '/rest/v1/driver_applications',
+      '/auth/v1/token?grant_type=password',
+      '/storage/v1/object/driver-docs/profiles/1-profile.jpg',
+      '/storage/v1/object/driver-docs/profiles/2-profile.jpg',
+      '/rest/v1/rpc/anything',
+    ];
+    const stalled = paths.map((path) =>
+      sendPart(
+        path,
+        declared(
+          backend.anonKey,
+          path.includes('/auth/') ? 1024 * 1024 : MAX_BODY_BYTES,
+          path.includes('storage') ? 'image/jpeg' : 'application/json',
+        ),
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Before: each reserved its declared length at once, five filled the budget, and every
+    // request after them queued behind the sixth for minutes.
+    expect(await goodRequests()).toBeLessThan(IDLE_MS);
+    for (const { answer } of stalled) expect(await answer).toMatchObject({ closed: true });
+  });
+
+  it.each([
+    [
+      'REST',
+      '/rest/v1/driver_applications',
+      { message: expect.stringContaining('did not arrive') },
+    ],
+    [
+      'auth',
+      '/auth/v1/token?grant_type=password',
+      { code: 408, error_code: 'request_timeout', msg: expect.stringContaining('did not arrive') },
+    ],
+    [
+      'storage',
+      '/storage/v1/object/driver-docs/profiles/3-profile.jpg',
+      {
+        statusCode: '408',
+        code: 'RequestTimeout',
+        error: 'Request Timeout',
+        message: expect.stringContaining('did not arrive'),
+      },
+    ],
+  ])(
+    'to %s: answered 408 in the service shape once nothing came for the time-out, connection closed',
+    async (_case, path, body) => {
+      const { answer } = sendPart(path, declared(backend.anonKey, 1000), Buffer.from('{"a":'));
+      const got = await answer;
+      expect({ status: got.status, body: got.body, closed: got.closed }).toEqual({
+        status: 408,
+        body,
+        closed: true,
+      });
+      expect(got.ms).toBeGreaterThanOrEqual(IDLE_MS - 100);
+      expect(got.ms).toBeLessThan(IDLE_MS + 1_500);
+    },
+  );
+
+  it.each([
+    [
+      'REST without a key',
+      '/rest/v1/driver_applications',
+      null,
+      401,
+      { message: 'No API key found in request' },
+    ],
+    [
+      'REST with a forged key',
+      '/rest/v1/driver_applications',
+      'e30.e30.AAAA',
+      401,
+      { message: 'Invalid API key' },
+    ],
+    [
+      'auth without a key',
+      '/auth/v1/token?grant_type=password',
+      null,
+      401,
+      { message: 'No API key found in request' },
+    ],
+    [
+      'storage with a forged token',
+      '/storage/v1/object/driver-docs/profiles/4-profile.jpg',
+      'e30.e30.AAAA',
+      401,
+      { message: 'Invalid API key' },
+    ],
+    [
+      'REST at a path that is no table',
+      '/rest/v1/a/b/c',
+      'anon',
+      404,
+      { message: 'no Route matched with those values' },
+    ],
+    [
+      'auth at a refused route',
+      '/auth/v1/otp',
+      'anon',
+      501,
+      {
+        code: 501,
+        error_code: 'not_implemented',
+        msg: 'one-time passwords (OTP) is not supported by the local backend',
+      },
+    ],
+  ])('%s: answered at once, before any of the body', async (_case, path, key, status, body) => {
+    const { answer } = sendPart(
+      path,
+      declared(
+        key === 'anon' ? backend.anonKey : key,
+        path.includes('/auth/') ? 1024 * 1024 : MAX_BODY_BYTES,
+      ),
+    );
+    const got = await answer;
+    expect({ status: got.status, body: got.body, closed: got.closed }).toEqual({
+      status,
+      body: expect.objectContaining(body),
+      closed: true,
+    });
+    expect(got.ms).toBeLessThan(IDLE_MS / 2);
+  });
+});
+
+describe('one client sending by halves', () => {
+  it('holds at most its share of the budget: another client still gets through at once', async () => {
+    // Four uploads from another address, each 2.5 MiB of 3 MiB sent: 10 MiB, more than the
+    // whole budget of 8 MiB, had they all been taken.
+    const part = Buffer.alloc(2.5 * MiB, 0xff);
+    part.set([0xff, 0xd8, 0xff, 0xe0]);
+    const slow = Array.from({ length: 4 }, (_, i) =>
+      sendPart(
+        `/storage/v1/object/driver-docs/profiles/${Date.now()}${i}-profile.jpg`,
+        declared(backend.anonKey, 3 * MiB, 'image/jpeg'),
+        part,
+        '127.0.0.2',
+      ),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await goodRequests()).toBeLessThan(IDLE_MS / 2);
+    for (const { answer } of slow) expect((await answer).status).toBe(408);
+  });
+});
