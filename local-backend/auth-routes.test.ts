@@ -14,6 +14,11 @@ import {
 import { startLocalBackend, type LocalBackend } from './server';
 import { raw } from './test-http';
 
+interface Clients {
+  anon: SupabaseClient;
+  service: SupabaseClient;
+}
+
 const email = () => `${unique('signup')}@example.com`;
 
 function clientOf(backend: LocalBackend, key = backend.anonKey): SupabaseClient {
@@ -310,65 +315,87 @@ describe('admin calls on accounts', () => {
 
 describe('what the local backend does not do is refused by name, never a bare 404', () => {
   // The client takes any 5xx for a passing failure and keeps only the status: the feature's
-  // name is in the body, as the table below shows for each path.
+  // name is read from the body it was given.
   it.each([
     [
       'a one-time password',
-      (c: SupabaseClient) => c.auth.signInWithOtp({ email: 'a@example.com' }),
+      (c: Clients) => c.anon.auth.signInWithOtp({ email: 'a@example.com' }),
       'one-time passwords (OTP)',
     ],
     [
       'password recovery',
-      (c: SupabaseClient) => c.auth.resetPasswordForEmail('a@example.com'),
+      (c: Clients) => c.anon.auth.resetPasswordForEmail('a@example.com'),
       'password recovery',
     ],
-    [
-      'an anonymous sign-in',
-      (c: SupabaseClient) => c.auth.signInAnonymously(),
-      'anonymous sign-ins',
-    ],
+    ['an anonymous sign-in', (c: Clients) => c.anon.auth.signInAnonymously(), 'anonymous sign-ins'],
     [
       'verifying a code',
-      (c: SupabaseClient) =>
-        c.auth.verifyOtp({ email: 'a@example.com', token: '123456', type: 'email' }),
+      (c: Clients) =>
+        c.anon.auth.verifyOtp({ email: 'a@example.com', token: '123456', type: 'email' }),
       'verifying OTP and e-mail links',
     ],
     [
       'resending a confirmation',
-      (c: SupabaseClient) => c.auth.resend({ type: 'signup', email: 'a@example.com' }),
+      (c: Clients) => c.anon.auth.resend({ type: 'signup', email: 'a@example.com' }),
       'resending confirmation messages',
     ],
     [
       'an ID token',
-      (c: SupabaseClient) => c.auth.signInWithIdToken({ provider: 'google', token: 'x' }),
+      (c: Clients) => c.anon.auth.signInWithIdToken({ provider: 'google', token: 'x' }),
       'sign-in with an ID token',
     ],
     [
       'single sign-on',
-      (c: SupabaseClient) => c.auth.signInWithSSO({ domain: 'example.com' }),
+      (c: Clients) => c.anon.auth.signInWithSSO({ domain: 'example.com' }),
       'single sign-on (SSO)',
     ],
     [
       'an invitation',
-      () => serviceClient().auth.admin.inviteUserByEmail('a@example.com'),
+      (c: Clients) => c.service.auth.admin.inviteUserByEmail('a@example.com'),
       'invitations',
     ],
     [
       'a generated link',
-      () => serviceClient().auth.admin.generateLink({ type: 'magiclink', email: 'a@example.com' }),
+      (c: Clients) =>
+        c.service.auth.admin.generateLink({ type: 'magiclink', email: 'a@example.com' }),
       'generating e-mail links',
     ],
     [
       'the factors of an account',
-      () =>
-        serviceClient().auth.admin.mfa.listFactors({
+      (c: Clients) =>
+        c.service.auth.admin.mfa.listFactors({
           userId: '00000000-0000-4000-8000-000000000000',
         }),
       'MFA factors',
     ],
-  ])('%s: 501 through the client', async (_case, call) => {
-    const { error } = await call(anonClient());
+  ])('%s: 501 through the client, naming %s', async (_case, call, name) => {
+    const bodies: unknown[] = [];
+    const recording: typeof fetch = async (input, init) => {
+      const response = await fetch(input, init);
+      bodies.push(
+        await response
+          .clone()
+          .json()
+          .catch(() => null),
+      );
+      return response;
+    };
+    const clientWith = (key: string) =>
+      createClient(testBackend().url, key, {
+        auth: { storage: memoryStorage(), persistSession: false, autoRefreshToken: false },
+        global: { fetch: recording },
+        realtime: { transport: ws as never },
+      });
+    const { error } = await call({
+      anon: clientWith(testBackend().anonKey),
+      service: clientWith(testBackend().serviceKey),
+    });
     expect(error).toMatchObject({ status: 501 });
+    expect(bodies.at(-1)).toEqual({
+      code: 501,
+      error_code: 'not_implemented',
+      msg: `${name} is not supported by the local backend`,
+    });
   });
 
   it.each([

@@ -148,8 +148,8 @@ export async function readBodyUpTo(
   const client = limits.client ?? '';
   const declared = declaredLength(request);
   if (declared !== null && declared > limit) throw new BodyTooLarge(limit);
-  if (declared === 0 || request.complete)
-    return { body: Buffer.alloc(0), release: () => undefined };
+  // Not `request.complete`: it says the parser has the whole body, not that it has been read.
+  if (declared === 0) return { body: Buffer.alloc(0), release: () => undefined };
   const releases: (() => void)[] = [];
   let finished = false;
   const freeHeld = () => releases.splice(0).forEach((free) => free());
@@ -169,8 +169,11 @@ export async function readBodyUpTo(
       let size = 0;
       let ended = false;
       let failed = false;
+      // The copy of the last chunk may still wait for the budget when the body has ended.
+      let inFlight: Promise<void> = Promise.resolve();
+      let settled = false;
       const fail = (error: Error) => {
-        if (failed || ended) return;
+        if (failed || settled) return;
         failed = true;
         clearTimeout(timer);
         request.off('data', onData);
@@ -203,7 +206,7 @@ export async function readBodyUpTo(
         // The time-out runs on meanwhile: bodies of one client that together pass its share
         // would otherwise wait for each other for ever.
         request.pause();
-        void budget.take(chunk.length, client).then((free) => {
+        inFlight = budget.take(chunk.length, client).then((free) => {
           hold(free);
           if (failed || dropping) return;
           if (declared !== null) {
@@ -216,11 +219,14 @@ export async function readBodyUpTo(
       }
       request.on('end', () => {
         ended = true;
-        clearTimeout(timer);
-        if (failed) return;
-        if (dropping) resolveBody(null);
-        else if (declared !== null) resolveBody((whole ?? Buffer.alloc(0)).subarray(0, size));
-        else resolveBody(Buffer.concat(chunks ?? [], size));
+        void inFlight.then(() => {
+          if (failed) return;
+          settled = true;
+          clearTimeout(timer);
+          if (dropping) resolveBody(null);
+          else if (declared !== null) resolveBody((whole ?? Buffer.alloc(0)).subarray(0, size));
+          else resolveBody(Buffer.concat(chunks ?? [], size));
+        });
       });
       request.on('error', (error) => fail(error));
       request.on('close', () => {
