@@ -81,7 +81,7 @@ describe('auth bodies and over-long fields', () => {
               }),
               duplex: 'half',
             }),
-      } as RequestInit);
+      });
       expect({ status: response.status, body: await response.json() }).toEqual({
         status: 413,
         body: tooLarge,

@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { MAX_BODY_BYTES } from './body';
 import { runAs, type Caller } from './caller';
-import type { Database, Queryable } from './database';
+import type { Database } from './database';
 import { jsonAnswer, type HttpAnswer } from './http-answer';
 import { signJwt, verifyJwt } from './keys';
 
@@ -415,7 +415,7 @@ function mimeTypes(value: unknown): string[] | null | undefined | 'invalid' {
   if (value === undefined) return undefined;
   if (value === null) return null;
   if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) return 'invalid';
-  return value as string[];
+  return value;
 }
 
 interface BucketRow {
@@ -1079,7 +1079,7 @@ async function signDownloads(
       answers.push({
         error: ok ? null : 'Either the object does not exist or you do not have access to it',
         path: typeof path === 'string' ? path : String(path),
-        signedURL: ok ? sign(bucket, name as string) : null,
+        signedURL: ok ? sign(bucket, name) : null,
       });
     }
     return jsonAnswer(200, answers);
