@@ -187,8 +187,10 @@ function bodyReader(
     whole: async (): Promise<Buffer> => {
       const { body, release } = await readBody(request, services.bodies, limits);
       onRelease(release);
-      // Its text is held as long as the bytes, and counted with them.
-      if (body.length > 0) onRelease(await services.bodies.take(body.length, limits.client));
+      // Its text is held as long as the bytes, and counted with them: in the whole budget, and
+      // apart from the client's share of it, which the bytes may already fill.
+      if (body.length > 0)
+        onRelease(await services.bodies.take(body.length, `${limits.client} text`));
       return body;
     },
     upTo: async (keep: number): Promise<Buffer | null> => {

@@ -263,3 +263,20 @@ describe('one client sending by halves', () => {
     for (const { answer } of slow) expect((await answer).status).toBe(408);
   });
 });
+
+it("a body near one client's share is read and answered: its text is counted apart", async () => {
+  const started = performance.now();
+  const answer = await fetch(`${backend.url}/rest/v1/regions`, {
+    method: 'POST',
+    headers: {
+      apikey: backend.serviceKey,
+      authorization: `Bearer ${backend.serviceKey}`,
+      'content-type': 'application/json',
+      prefer: 'return=minimal,tx=rollback',
+    },
+    body: JSON.stringify({ name_ar: 'ك'.repeat(1.2 * MiB) }),
+  });
+  // 2.4 MiB of bytes in a share of 3 MiB, and as much again of text.
+  expect(answer.status).toBeLessThan(500);
+  expect(performance.now() - started).toBeLessThan(IDLE_MS);
+});
