@@ -145,6 +145,13 @@ const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
 
 const attacks: Attack[] = [
   {
+    name: 'none (the good requests alone, 5 s)',
+    async run() {
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+      return '-';
+    },
+  },
+  {
     name: 'six bodies declared at 50 MiB, never sent (held 8 s)',
     async run(backend) {
       const sent = Array.from({ length: 6 }, (_, i) =>
