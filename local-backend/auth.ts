@@ -398,10 +398,11 @@ async function adminCreateUser(
   const email = validEmail(body.email);
   if (typeof email !== 'string') return email;
   const password = typeof body.password === 'string' ? body.password : '';
+  // Refused before hashing, in the words of the hosted service's hashing library.
+  if (passwordTooLong(password))
+    return fail(400, 'validation_failed', 'bcrypt: password length exceeds 72 bytes');
   if (password.length < 6)
     return fail(422, 'weak_password', 'Password should be at least 6 characters.');
-  const tooLong = refuseLongPassword(password);
-  if (tooLong) return tooLong;
   if (body.id !== undefined && (typeof body.id !== 'string' || !UUID.test(body.id))) {
     return fail(400, 'validation_failed', 'id must be a UUID');
   }

@@ -10,7 +10,7 @@ import { memoryStorage, unique } from '../test-support/backend';
 import { MAX_BODY_BYTES } from './body';
 import { startLocalBackend, type LocalBackend } from './server';
 
-const IDLE_MS = 2_000;
+const IDLE_MS = 3_000;
 const MiB = 1024 * 1024;
 let backend: LocalBackend;
 let account: { email: string; password: string };
@@ -116,6 +116,10 @@ async function goodRequests(): Promise<number> {
   return performance.now() - started;
 }
 
+/** When the first of these requests was answered. */
+const answeredAt = (sent: { answer: Promise<Answer> }[]) =>
+  Promise.race(sent.map(({ answer }) => answer)).then(() => performance.now());
+
 describe('bodies declared at 50 MiB and never sent', () => {
   it('six of them, to each service, hold up no sign-in or write', async () => {
     const paths = [
@@ -137,9 +141,12 @@ describe('bodies declared at 50 MiB and never sent', () => {
       ),
     );
     await new Promise((resolve) => setTimeout(resolve, 200));
+    const firstAnswered = answeredAt(stalled);
     // Before: each reserved its declared length at once, five filled the budget, and every
-    // request after them queued behind the sixth for minutes.
-    expect(await goodRequests()).toBeLessThan(IDLE_MS);
+    // request after them queued behind the sixth for minutes. Now they are done before any
+    // of the six is even answered (at the time-out).
+    await goodRequests();
+    expect(performance.now()).toBeLessThan(await firstAnswered);
     for (const { answer } of stalled) expect(await answer).toMatchObject({ closed: true });
   });
 
@@ -258,8 +265,12 @@ describe('one client sending by halves', () => {
         '127.0.0.2',
       ),
     );
+    const firstAnswered = answeredAt(slow);
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await goodRequests()).toBeLessThan(IDLE_MS / 2);
+    // Had the four taken the whole budget, the good requests' bodies would wait until the
+    // first of them timed out and gave its bytes back.
+    await goodRequests();
+    expect(performance.now()).toBeLessThan(await firstAnswered);
     for (const { answer } of slow) expect((await answer).status).toBe(408);
   });
 });
