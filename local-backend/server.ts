@@ -96,7 +96,12 @@ function preflight(request: IncomingMessage): HttpAnswer {
   };
 }
 
-function send(request: IncomingMessage, response: ServerResponse, answer: HttpAnswer): void {
+function send(
+  request: IncomingMessage,
+  response: ServerResponse,
+  answer: HttpAnswer,
+  log: (line: string) => void,
+): void {
   if (response.headersSent || response.destroyed) return;
   const headers: Record<string, string> = { ...corsHeaders(request), ...answer.headers };
   // An answer given before the body was read (a refused key, an unknown route): the rest of
@@ -107,20 +112,14 @@ function send(request: IncomingMessage, response: ServerResponse, answer: HttpAn
   } catch (error) {
     // A header that cannot be written (a stored value with a line break, say) is the server's
     // fault: an error answer, never an exception out of the request.
-    response.removeHeader('content-length');
-    response.writeHead(500, {
+    log(`answer to ${request.method} ${request.url} not written: ${(error as Error).message}`);
+    const failure = internalErrorAnswer((request.url ?? '/').split('?')[0] as string);
+    response.writeHead(failure.status, {
       ...corsHeaders(request),
-      'content-type': 'application/json; charset=utf-8',
+      ...failure.headers,
       ...(headers.connection ? { connection: 'close' } : {}),
     });
-    response.end(
-      JSON.stringify({
-        code: 'PGRST000',
-        message: 'Internal server error',
-        details: `answer header not writable: ${(error as Error).message}`,
-        hint: null,
-      }),
-    );
+    response.end(failure.body);
     return;
   }
   response.end(answer.body ?? undefined);
@@ -443,7 +442,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         );
         return internalErrorAnswer(pathname);
       })
-      .then((answer) => send(request, response, answer))
+      .then((answer) => send(request, response, answer, log))
       .catch((error: unknown) => {
         log(`could not answer ${request.method} ${request.url}: ${String(error)}`);
         response.destroy();
