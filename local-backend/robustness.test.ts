@@ -152,7 +152,8 @@ describe('bodies over the size limit', () => {
 // cannot be a header must be refused when it comes, and never end the process when it goes out.
 describe('header values from an upload', () => {
   const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
-  let serial = Date.now();
+  // Names of their own: other files number theirs from the clock too.
+  let serial = Date.now() * 1000 + Math.floor(Math.random() * 1000);
 
   it.each([
     ['a line break and a header of its own', 'max-age=60\r\nx-injected: 1'],

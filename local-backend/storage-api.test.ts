@@ -5,6 +5,11 @@ import { anonClient, serviceClient, testBackend, unique } from '../test-support/
 import { exactPath, raw } from './test-http';
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
+// A photo name of the applicants' bucket no other test file makes (theirs count from the clock).
+const photoName = () =>
+  `profiles/${Date.now()}${Math.floor(Math.random() * 1e6)
+    .toString()
+    .padStart(6, '0')}-profile.jpg`;
 
 /** A private bucket of the service key's with the given files (name → content). */
 async function bucketWith(files: Record<string, string>, options: { public?: boolean } = {}) {
@@ -211,18 +216,14 @@ describe('move and copy', () => {
   });
 
   it("the anon key cannot move or copy an applicant's photo (no policies for it)", async () => {
-    const name = `profiles/${Date.now()}-profile.jpg`;
+    const name = photoName();
     const photos = anonClient().storage.from('driver-docs');
     expect(
       (await photos.upload(name, new Uint8Array([0xff, 0xd8]), { contentType: 'image/jpeg' }))
         .error,
     ).toBeNull();
-    expect((await photos.move(name, `profiles/${Date.now() + 1}-profile.jpg`)).error).toMatchObject(
-      { statusCode: '404' },
-    );
-    expect((await photos.copy(name, `profiles/${Date.now() + 2}-profile.jpg`)).error).toMatchObject(
-      { statusCode: '404' },
-    );
+    expect((await photos.move(name, photoName())).error).toMatchObject({ statusCode: '404' });
+    expect((await photos.copy(name, photoName())).error).toMatchObject({ statusCode: '404' });
     expect((await photos.remove([name])).data).toEqual([]);
     expect((await fetch(photos.getPublicUrl(name).data.publicUrl)).status).toBe(200);
   });
@@ -337,9 +338,7 @@ describe('signed links', () => {
     expect((await photos.createSignedUploadUrl('elsewhere/1-profile.jpg')).error).toMatchObject({
       statusCode: '403',
     });
-    expect(
-      (await photos.createSignedUploadUrl(`profiles/${Date.now()}-profile.jpg`)).error,
-    ).toBeNull();
+    expect((await photos.createSignedUploadUrl(photoName())).error).toBeNull();
   });
 });
 
