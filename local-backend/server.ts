@@ -19,6 +19,7 @@ import {
   ByteBudget,
   hasBody,
   jsonDepth,
+  MAX_BODY_BYTES,
   MAX_JSON_DEPTH,
   readBody,
   readBodyUpTo,
@@ -96,17 +97,46 @@ function preflight(request: IncomingMessage): HttpAnswer {
   };
 }
 
+/**
+ * Reads and drops what is left of a body nobody wants; a sender that sends more than the
+ * largest body, or pauses for the time-out, loses the connection.
+ */
+function drainUnread(request: IncomingMessage, idleMs: number): void {
+  if (request.complete) return;
+  let dropped = 0;
+  let timer: NodeJS.Timeout;
+  const giveUp = () => request.socket.destroy();
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(giveUp, idleMs);
+    timer.unref();
+  };
+  request.removeAllListeners('data');
+  request.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > MAX_BODY_BYTES) giveUp();
+    else arm();
+  });
+  request.once('end', () => clearTimeout(timer));
+  request.once('close', () => clearTimeout(timer));
+  arm();
+  request.resume();
+}
+
 function send(
   request: IncomingMessage,
   response: ServerResponse,
   answer: HttpAnswer,
   log: (line: string) => void,
+  idleMs: number,
 ): void {
   if (response.headersSent || response.destroyed) return;
   const headers: Record<string, string> = { ...corsHeaders(request), ...answer.headers };
-  // An answer given before the body was read (a refused key, an unknown route): the rest of
-  // it is never read, so the connection closes rather than wait for bytes nobody wants.
-  if (hasBody(request) && !request.complete) headers.connection = 'close';
+  // An answer given before the body was read (a refused key, an unknown route, a body too
+  // large): the rest is read and thrown away, within bounds, so that the sender, still
+  // sending, gets the answer rather than a broken connection.
+  if (hasBody(request) && !request.complete && headers.connection !== 'close')
+    response.once('finish', () => drainUnread(request, idleMs));
   try {
     response.writeHead(answer.status, headers);
   } catch (error) {
@@ -341,7 +371,9 @@ function internalErrorAnswer(pathname: string): HttpAnswer {
 function bodyProblemAnswer(pathname: string, error: BodyTooLarge | BodyTimedOut): HttpAnswer {
   const service = /^\/(auth|rest|storage)\/v1/u.exec(pathname)?.[1];
   const status = error instanceof BodyTooLarge ? 413 : 408;
-  const close = { connection: 'close' };
+  // A body that stopped coming is given up with its connection; one too large is still being
+  // sent, and is drained (within bounds) so that the sender reads the answer.
+  const close: Record<string, string> = status === 408 ? { connection: 'close' } : {};
   if (service === 'auth') {
     return error instanceof BodyTooLarge
       ? jsonAnswer(
@@ -442,7 +474,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         );
         return internalErrorAnswer(pathname);
       })
-      .then((answer) => send(request, response, answer, log))
+      .then((answer) => send(request, response, answer, log, services.bodyIdleMs))
       .catch((error: unknown) => {
         log(`could not answer ${request.method} ${request.url}: ${String(error)}`);
         response.destroy();

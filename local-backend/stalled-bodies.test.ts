@@ -1,7 +1,7 @@
 // Bodies that are declared and never sent, or sent by halves, must hold up nobody else: the key
 // and the route are checked before a byte is read, bytes are taken from the budget as they
 // arrive (at most a share of it per client address), and a body that stops coming is answered.
-import { request as httpRequest, type ClientRequest } from 'node:http';
+import { Agent, request as httpRequest, type ClientRequest } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
@@ -55,13 +55,14 @@ function sendPart(
   headers: Record<string, string>,
   sent: Buffer = Buffer.alloc(0),
   from = '127.0.0.1',
+  agent: Agent | false = false,
 ): { outgoing: ClientRequest; answer: Promise<Answer> } {
   const started = performance.now();
   const outgoing = httpRequest(`${backend.url}${path}`, {
     method: 'POST',
     headers,
     localAddress: from,
-    agent: false,
+    agent,
   });
   open.push(outgoing);
   const answer = new Promise<Answer>((resolve, reject) => {
@@ -242,12 +243,46 @@ describe('bodies declared at 50 MiB and never sent', () => {
       ),
     );
     const got = await answer;
-    expect({ status: got.status, body: got.body, closed: got.closed }).toEqual({
+    expect({ status: got.status, body: got.body }).toEqual({
       status,
       body: expect.objectContaining(body),
-      closed: true,
     });
     expect(got.ms).toBeLessThan(IDLE_MS / 2);
+  });
+
+  it('a connection answered before its body is dropped once nothing more comes for the time-out', async () => {
+    const started = performance.now();
+    // Kept alive: the sender does not close it himself once answered.
+    const agent = new Agent({ keepAlive: true });
+    const { outgoing, answer } = sendPart(
+      '/rest/v1/driver_applications',
+      declared(null),
+      Buffer.alloc(0),
+      '127.0.0.1',
+      agent,
+    );
+    const socket = await new Promise<import('node:net').Socket>((resolve) =>
+      outgoing.once('socket', resolve),
+    );
+    const closed = new Promise((resolve) => socket.once('close', resolve));
+    expect((await answer).status).toBe(401);
+    await closed;
+    agent.destroy();
+    const held = performance.now() - started;
+    expect(held).toBeGreaterThanOrEqual(IDLE_MS - 100);
+    expect(held).toBeLessThan(IDLE_MS + 2_500);
+  });
+
+  it('a sender still sending a refused body reads the answer (the rest is drained)', async () => {
+    // 4 MiB to a route that refuses it unread: the answer must reach the sender, not a reset.
+    const body = Buffer.alloc(4 * MiB, 0x20);
+    const answer = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+      body,
+    });
+    expect(answer.status).toBe(413);
+    expect(await answer.json()).toMatchObject({ error_code: 'request_entity_too_large' });
   });
 });
 
