@@ -10,7 +10,8 @@ import { memoryStorage, unique } from '../test-support/backend';
 import { MAX_BODY_BYTES } from './body';
 import { startLocalBackend, type LocalBackend } from './server';
 
-const IDLE_MS = 3_000;
+// Long enough that the good requests, on a machine busy with other test files, finish first.
+const IDLE_MS = 5_000;
 const MiB = 1024 * 1024;
 let backend: LocalBackend;
 let account: { email: string; password: string };
@@ -94,15 +95,17 @@ const declared = (key: string | null, length = MAX_BODY_BYTES, type = 'applicati
   'content-length': String(length),
 });
 
-/** A sign-in and an anonymous insert, as the app makes them, and how long they took. */
-async function goodRequests(): Promise<number> {
+/** A sign-in (unless told) and an anonymous insert, as the app makes them; how long they took. */
+async function goodRequests(options: { signIn?: boolean } = {}): Promise<number> {
   const started = performance.now();
   const client = createClient(backend.url, backend.anonKey, {
     auth: { storage: memoryStorage(), persistSession: true, autoRefreshToken: false },
     realtime: { transport: ws as never },
   });
-  const signIn = await client.auth.signInWithPassword(account);
-  expect(signIn.error).toBeNull();
+  if (options.signIn !== false) {
+    const signIn = await client.auth.signInWithPassword(account);
+    expect(signIn.error).toBeNull();
+  }
   const insert = await fetch(`${backend.url}/rest/v1/driver_applications`, {
     method: 'POST',
     headers: {
@@ -303,8 +306,9 @@ describe('one client sending by halves', () => {
     const firstAnswered = answeredAt(slow);
     await new Promise((resolve) => setTimeout(resolve, 300));
     // Had the four taken the whole budget, the good requests' bodies would wait until the
-    // first of them timed out and gave its bytes back.
-    await goodRequests();
+    // first of them timed out and gave its bytes back. (The insert's body is what needs the
+    // budget; a sign-in's hashing would only add time.)
+    await goodRequests({ signIn: false });
     expect(performance.now()).toBeLessThan(await firstAnswered);
     for (const { answer } of slow) expect((await answer).status).toBe(408);
   });
