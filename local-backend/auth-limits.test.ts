@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, memoryStorage, unique } from '../test-support/backend';
+import { createAccount, memoryStorage, testBackend, unique } from '../test-support/backend';
 import { comparePassword, hashPassword } from './hashing';
 import { RateLimiter } from './rate-limit';
 import { startLocalBackend, type LocalBackend } from './server';
@@ -44,6 +44,58 @@ describe('passwords longer than bcrypt reads (72 bytes)', () => {
       expect(answer.status).toBe(400);
       expect(answer.json()).toMatchObject({ error_code: 'invalid_credentials' });
     }
+  });
+});
+
+// The hosted service reads at most 1 MiB of an auth request; and a password longer than bcrypt
+// reads is refused before any hashing, whatever its length under that.
+describe('auth bodies and over-long fields', () => {
+  const tooLarge = {
+    code: 413,
+    error_code: 'request_entity_too_large',
+    msg: 'Request body too large (max 1048576 bytes)',
+  };
+  const huge = 'a'.repeat(2 * 1024 * 1024);
+  it.each([
+    ['a sign-in', '/auth/v1/token?grant_type=password', 'declared'],
+    ['a sign-in', '/auth/v1/token?grant_type=password', 'sent in chunks'],
+    ['a sign-up', '/auth/v1/signup', 'declared'],
+    ['a refresh', '/auth/v1/token?grant_type=refresh_token', 'declared'],
+  ])(
+    '%s of 2 MiB (%s) is answered 413 as the hosted service answers it',
+    async (_case, path, how) => {
+      const body = JSON.stringify({ email: 'a@example.com', password: huge, refresh_token: 'x' });
+      const bytes = new TextEncoder().encode(body);
+      const response = await fetch(`${testBackend().url}${path}`, {
+        method: 'POST',
+        headers: { apikey: testBackend().anonKey, 'content-type': 'application/json' },
+        ...(how === 'declared'
+          ? { body: bytes }
+          : {
+              body: new ReadableStream({
+                start(controller) {
+                  for (let at = 0; at < bytes.length; at += 256 * 1024)
+                    controller.enqueue(bytes.subarray(at, at + 256 * 1024));
+                  controller.close();
+                },
+              }),
+              duplex: 'half',
+            }),
+      });
+      expect({ status: response.status, body: await response.json() }).toEqual({
+        status: 413,
+        body: tooLarge,
+      });
+    },
+  );
+
+  it('a password far over 72 bytes but within the body limit is refused at sign-in, without a match', async () => {
+    const account = await createAccount();
+    const answer = await signIn(account.email, `${account.password}${'x'.repeat(900_000)}`);
+    expect({ status: answer.status, body: answer.json() }).toEqual({
+      status: 400,
+      body: { code: 400, error_code: 'invalid_credentials', msg: 'Invalid login credentials' },
+    });
   });
 });
 

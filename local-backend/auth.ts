@@ -11,6 +11,30 @@ import { RateLimiter } from './rate-limit';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 const BCRYPT_COST = 10;
+/** The hosted auth service's request size limit: a longer body is refused unread. */
+export const MAX_AUTH_BODY_BYTES = 1024 * 1024;
+/** Longer e-mail addresses are refused, as the hosted service does. */
+const MAX_EMAIL_LENGTH = 255;
+
+/** Sign-up by e-mail and password, as a project's auth settings have it. */
+export interface AuthSettings {
+  /** Sign-ups refused ("Signups not allowed for this instance"). */
+  disableSignup: boolean;
+  /** A new account is confirmed at once and signed in; else it waits for a confirmation mail. */
+  autoconfirm: boolean;
+}
+
+/** The options given, else AUTH_DISABLE_SIGNUP / AUTH_MAILER_AUTOCONFIRM; a new project's defaults. */
+export function authSettings(
+  given: Partial<AuthSettings> = {},
+  env: Record<string, string | undefined> = {},
+): AuthSettings {
+  const flag = (value: string | undefined) => value === 'true' || value === '1';
+  return {
+    disableSignup: given.disableSignup ?? flag(env.AUTH_DISABLE_SIGNUP),
+    autoconfirm: given.autoconfirm ?? flag(env.AUTH_MAILER_AUTOCONFIRM),
+  };
+}
 
 export interface AuthContext {
   db: Database;
@@ -18,6 +42,7 @@ export interface AuthContext {
   /** The service's own address, the issuer of its tokens. */
   issuer: string;
   limits: AuthLimits;
+  settings: AuthSettings;
   /** The caller's address, the key of its rate limits. */
   client: string;
 }
@@ -38,7 +63,8 @@ export interface AuthRequest {
   path: string;
   query: URLSearchParams;
   headers: IncomingHttpHeaders;
-  body: string;
+  /** The body's text, read when a route needs it; null when its JSON is nested too deep. */
+  readBody(): Promise<string | null>;
 }
 
 interface UserRow {
@@ -168,6 +194,11 @@ async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>): P
   const password = typeof body.password === 'string' ? body.password : '';
   if (email === '' || password === '')
     return fail(400, 'validation_failed', 'missing email or phone');
+  // No account has such a password (it is refused when set), and bcrypt would read only its
+  // first 72 bytes: refused before any hashing, and before the lookup, so every such try costs
+  // the same whether or not the e-mail has an account.
+  if (passwordTooLong(password) || email.length > MAX_EMAIL_LENGTH)
+    return fail(400, 'invalid_credentials', 'Invalid login credentials');
   const [user] = await ctx.db.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where lower(email) = $1`,
     [email],
@@ -332,16 +363,28 @@ export async function createUser(db: Queryable, account: NewAccount): Promise<Us
   }
 }
 
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
+// The format the hosted service checks: a local part of these characters, a host of labels.
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/u;
+
+/** The address in lower case, or the refusal the hosted service gives. */
+function validEmail(email: string): string | HttpAnswer {
+  if (email === '') return fail(400, 'validation_failed', 'An email address is required');
+  if (email.length > MAX_EMAIL_LENGTH)
+    return fail(400, 'validation_failed', 'An email address is too long');
+  if (!EMAIL.test(email))
+    return fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  return email.toLowerCase();
+}
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/iu;
 
 /** bcrypt would keep only the first 72 bytes: such a password is refused when it is set. */
 function refuseLongPassword(password: string): HttpAnswer | null {
   if (!passwordTooLong(password)) return null;
   return fail(
-    422,
+    400,
     'validation_failed',
-    `Password cannot be longer than ${MAX_PASSWORD_BYTES} bytes`,
+    `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`,
   );
 }
 
@@ -349,14 +392,17 @@ async function adminCreateUser(
   ctx: AuthContext,
   body: Record<string, unknown>,
 ): Promise<HttpAnswer> {
-  const email = typeof body.email === 'string' ? body.email : '';
-  if (!EMAIL.test(email))
-    return fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (typeof body.phone === 'string' && body.phone !== '') return notSupported('accounts by phone');
+  if (typeof body.email !== 'string' || body.email === '')
+    return fail(400, 'validation_failed', 'Cannot create a user without either an email or phone');
+  const email = validEmail(body.email);
+  if (typeof email !== 'string') return email;
   const password = typeof body.password === 'string' ? body.password : '';
+  // Refused before hashing, in the words of the hosted service's hashing library.
+  if (passwordTooLong(password))
+    return fail(400, 'validation_failed', 'bcrypt: password length exceeds 72 bytes');
   if (password.length < 6)
     return fail(422, 'weak_password', 'Password should be at least 6 characters.');
-  const tooLong = refuseLongPassword(password);
-  if (tooLong) return tooLong;
   if (body.id !== undefined && (typeof body.id !== 'string' || !UUID.test(body.id))) {
     return fail(400, 'validation_failed', 'id must be a UUID');
   }
@@ -429,10 +475,153 @@ async function adminUpdateUser(
   });
 }
 
+/** The refusal of what the hosted service has and this one does not: 501, naming the feature. */
+function notSupported(feature: string): HttpAnswer {
+  return fail(501, 'not_implemented', `${feature} is not supported by the local backend`);
+}
+
+const weakPassword = (): HttpAnswer =>
+  jsonAnswer(422, {
+    code: 422,
+    error_code: 'weak_password',
+    msg: 'Password should be at least 6 characters.',
+    weak_password: { reasons: ['length'] },
+  });
+
+/** Sign-up by e-mail and password, as the hosted service answers it. */
+async function signUp(ctx: AuthContext, body: Record<string, unknown>): Promise<HttpAnswer> {
+  // One bucket with the sign-ins, as on a hosted project.
+  if (!ctx.limits.signIns.take(ctx.client)) return overRateLimit();
+  const hasEmail = typeof body.email === 'string' && body.email !== '';
+  const hasPhone = typeof body.phone === 'string' && body.phone !== '';
+  // Neither is the hosted service's anonymous sign-in.
+  if (!hasEmail && !hasPhone) return notSupported('anonymous sign-ins');
+  if (ctx.settings.disableSignup)
+    return fail(422, 'signup_disabled', 'Signups not allowed for this instance');
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (password === '') return fail(400, 'validation_failed', 'Signup requires a valid password');
+  // Checked before anything is hashed: the body may hold far more than bcrypt reads.
+  const tooLong = refuseLongPassword(password);
+  if (tooLong) return tooLong;
+  if (password.length < 6) return weakPassword();
+  if (hasEmail && hasPhone) {
+    return fail(
+      400,
+      'validation_failed',
+      'Only an email address or phone number should be provided on signup.',
+    );
+  }
+  if (hasPhone) return notSupported('sign-up by phone');
+  const email = validEmail(body.email as string);
+  if (typeof email !== 'string') return email;
+  const data =
+    body.data !== null && typeof body.data === 'object' && !Array.isArray(body.data)
+      ? (body.data as Record<string, unknown>)
+      : {};
+  const [existing] = await ctx.db.query<UserRow>(
+    `select ${USER_COLUMNS} from auth.users where lower(email) = $1`,
+    [email],
+  );
+  if (existing) {
+    if (ctx.settings.autoconfirm)
+      return fail(422, 'user_already_exists', 'User already registered');
+    // Without auto-confirm the hosted service answers as for a new account, so that a sign-up
+    // does not tell whether the address has one: an unconfirmed account as it is, a confirmed
+    // one with made-up identifiers.
+    if (!existing.email_confirmed_at) return jsonAnswer(200, signedUpUser(existing));
+    return jsonAnswer(200, {
+      ...signedUpUser({ ...existing, raw_user_meta_data: data }),
+      id: randomUUID(),
+      identities: [],
+      created_at: new Date().toISOString(),
+      updated_at: new Date().toISOString(),
+    });
+  }
+  const user = await createUser(ctx.db, {
+    email,
+    password,
+    emailConfirmed: ctx.settings.autoconfirm,
+    userMetadata: data,
+  });
+  if (!user) return fail(422, 'user_already_exists', 'User already registered');
+  if (!ctx.settings.autoconfirm) return jsonAnswer(200, signedUpUser(user));
+  return ctx.db.transaction(async (tx) => {
+    await tx.run('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
+    return issueSession(ctx, tx, (await userById(tx, user.id)) as UserRow, randomUUID());
+  });
+}
+
+/** A new account as a sign-up answers it: its e-mail identity, and when the mail was "sent". */
+function signedUpUser(user: UserRow): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    ...userObject(user),
+    confirmation_sent_at: user.email_confirmed_at ? undefined : now,
+    identities: [
+      {
+        identity_id: user.id,
+        id: user.id,
+        user_id: user.id,
+        identity_data: { sub: user.id, email: user.email, email_verified: false },
+        provider: 'email',
+        created_at: time(user.created_at),
+        updated_at: time(user.updated_at),
+        email: user.email,
+      },
+    ],
+  };
+}
+
+/** The admin list of accounts, newest first, in pages as the hosted service gives them. */
+async function adminListUsers(ctx: AuthContext, request: AuthRequest): Promise<HttpAnswer> {
+  const number = (name: string, fallback: number) => {
+    const text = request.query.get(name);
+    if (text === null || text === '') return fallback;
+    return /^\d{1,9}$/u.test(text) ? Number(text) : null;
+  };
+  const page = number('page', 1);
+  const perPage = number('per_page', 50);
+  if (page === null || perPage === null)
+    return fail(400, 'validation_failed', 'Bad Pagination Parameters');
+  const filter = request.query.get('filter') ?? '';
+  const pattern = `%${filter.replace(/[\\%_]/gu, (ch) => `\\${ch}`)}%`;
+  const where = filter === '' ? '' : 'where email ilike $3';
+  const [{ total }] = (await ctx.db.query<{ total: string }>(
+    `select count(*)::text as total from auth.users ${filter === '' ? '' : 'where email ilike $1'}`,
+    filter === '' ? [] : [pattern],
+  )) as [{ total: string }];
+  const users =
+    perPage === 0
+      ? []
+      : await ctx.db.query<UserRow>(
+          `select ${USER_COLUMNS} from auth.users ${where}
+            order by created_at desc, id limit $1 offset $2`,
+          filter === ''
+            ? [perPage, (Math.max(page, 1) - 1) * perPage]
+            : [perPage, (Math.max(page, 1) - 1) * perPage, pattern],
+        );
+  const count = Number(total);
+  const pages = perPage === 0 ? 0 : Math.ceil(count / perPage);
+  const link = (n: number) => {
+    const query = new URLSearchParams(request.query);
+    query.set('page', String(n));
+    return `</admin/users?${query.toString()}>`;
+  };
+  const links = [
+    ...(pages > page ? [`${link(page + 1)}; rel="next"`] : []),
+    `${link(pages)}; rel="last"`,
+  ];
+  return jsonAnswer(
+    200,
+    { users: users.map(userObject), aud: 'authenticated' },
+    { 'x-total-count': String(count), link: links.join(', ') },
+  );
+}
+
 async function admin(
   ctx: AuthContext,
   request: AuthRequest,
-  body: Record<string, unknown>,
+  body: () => Promise<Parsed>,
 ): Promise<HttpAnswer> {
   let role: string;
   try {
@@ -441,48 +630,137 @@ async function admin(
     return fail(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature');
   }
   if (role !== 'service_role') return fail(403, 'not_admin', 'User not allowed');
-  const id = /^\/admin\/users\/([^/]+)$/u.exec(request.path)?.[1];
-  if (request.path === '/admin/users' && request.method === 'POST')
-    return adminCreateUser(ctx, body);
-  if (id === undefined || !UUID.test(id)) return fail(404, 'not_found', 'Not found');
-  if (request.method === 'GET') {
+  const { method, path } = request;
+  const withBody = async (fn: (value: Record<string, unknown>) => Promise<HttpAnswer>) => {
+    const read = await body();
+    return 'refusal' in read ? read.refusal : fn(read.value);
+  };
+  if (path === '/admin/users' || path === '/admin/users/') {
+    if (method === 'GET') return adminListUsers(ctx, request);
+    if (method === 'POST') return withBody((value) => adminCreateUser(ctx, value));
+    return fail(405, 'method_not_allowed', 'Method not allowed');
+  }
+  const id = /^\/admin\/users\/([^/]+)\/?$/u.exec(path)?.[1];
+  if (id === undefined) return notSupported(adminFeature(path));
+  if (!UUID.test(id)) return fail(404, 'validation_failed', 'user_id must be an UUID');
+  if (method === 'GET') {
     const user = await userById(ctx.db, id);
     return user ? jsonAnswer(200, userObject(user)) : fail(404, 'user_not_found', 'User not found');
   }
-  if (request.method === 'PUT') return adminUpdateUser(ctx, id, body);
-  if (request.method === 'DELETE') {
-    const [user] = await ctx.db.query<UserRow>(
-      `delete from auth.users where id = $1 returning ${USER_COLUMNS}`,
-      [id],
-    );
-    return user ? jsonAnswer(200, userObject(user)) : fail(404, 'user_not_found', 'User not found');
+  if (method === 'PUT') return withBody((value) => adminUpdateUser(ctx, id, value));
+  if (method === 'DELETE') {
+    return withBody(async (value) => {
+      if (value.should_soft_delete === true) return notSupported('soft deletion of users');
+      const [user] = await ctx.db.query<{ id: string }>(
+        'delete from auth.users where id = $1 returning id',
+        [id],
+      );
+      return user ? jsonAnswer(200, {}) : fail(404, 'user_not_found', 'User not found');
+    });
   }
   return fail(405, 'method_not_allowed', 'Method not allowed');
 }
 
+/** The feature an admin path below /admin belongs to, for its refusal. */
+function adminFeature(path: string): string {
+  if (/^\/admin\/users\/[^/]+\/factors/u.test(path)) return 'MFA factors';
+  if (/^\/admin\/users\/[^/]+\/passkeys/u.test(path)) return 'passkeys';
+  if (path.startsWith('/admin/audit')) return 'the audit log';
+  if (path.startsWith('/admin/generate_link')) return 'generating e-mail links';
+  if (path.startsWith('/admin/sso')) return 'SSO providers';
+  if (path.startsWith('/admin/oauth')) return 'OAuth clients';
+  if (path.startsWith('/admin/custom-providers')) return 'custom OAuth providers';
+  return `the admin endpoint ${path}`;
+}
+
+// Every route of the hosted service that this one does not serve, by the feature it belongs to:
+// each is refused by name, never answered as an unknown path.
+const REFUSED: [RegExp, string][] = [
+  [/^\/authorize\/?$/u, 'sign-in with an OAuth provider'],
+  [/^\/callback\/?$/u, 'sign-in with an OAuth provider'],
+  [/^\/invite\/?$/u, 'invitations'],
+  [/^\/recover\/?$/u, 'password recovery'],
+  [/^\/resend\/?$/u, 'resending confirmation messages'],
+  [/^\/magiclink\/?$/u, 'magic links'],
+  [/^\/otp\/?$/u, 'one-time passwords (OTP)'],
+  [/^\/verify\/?$/u, 'verifying OTP and e-mail links'],
+  [/^\/reauthenticate\/?$/u, 'reauthentication'],
+  [/^\/user\/identities(\/|$)/u, 'identity linking'],
+  [/^\/user\/oauth(\/|$)/u, 'OAuth grants'],
+  [/^\/user\/?$/u, 'updating the user (e-mail, password, metadata)'],
+  [/^\/factors(\/|$)/u, 'multi-factor authentication (MFA)'],
+  [/^\/passkeys(\/|$)/u, 'passkeys'],
+  [/^\/sso(\/|$)/u, 'single sign-on (SSO)'],
+  [/^\/saml(\/|$)/u, 'SAML'],
+  [/^\/oauth(\/|$)/u, 'the OAuth server'],
+  [
+    /^\/\.well-known\/(jwks\.json|openid-configuration|oauth-authorization-server)$/u,
+    'asymmetric JWT keys and OpenID discovery',
+  ],
+  [/^\/scim(\/|$)/u, 'SCIM provisioning'],
+  [/^\/admin(\/|$)/u, 'the admin API'],
+];
+
+/** Token grants other than password and refresh token, by name. */
+const GRANTS: Record<string, string> = {
+  pkce: 'the PKCE code grant',
+  id_token: 'sign-in with an ID token',
+  web3: 'sign-in with a Web3 wallet',
+  password_otp: 'one-time passwords (OTP)',
+};
+
+type Parsed = { value: Record<string, unknown> } | { refusal: HttpAnswer };
+
+const parsed = (text: string | null): Parsed => {
+  if (text === null)
+    return { refusal: fail(400, 'bad_json', 'JSON nested deeper than the limit of 100 levels') };
+  const value = parseJson(text);
+  return value
+    ? { value }
+    : { refusal: fail(400, 'bad_json', 'Could not parse request body as JSON') };
+};
+
 export async function handleAuth(ctx: AuthContext, request: AuthRequest): Promise<HttpAnswer> {
-  const body = parseJson(request.body);
-  if (body === null) return fail(400, 'bad_json', 'Could not parse request body as JSON');
   const { method, path } = request;
+  // The body is read only for a route that takes one: a refused or unknown route, or a
+  // malformed call, costs nothing of the budget.
+  const body = async () => parsed(await request.readBody());
   if (method === 'POST' && path === '/token') {
-    const grant = request.query.get('grant_type');
-    if (grant === 'password') return passwordGrant(ctx, body);
-    if (grant === 'refresh_token') return refreshGrant(ctx, body);
-    return fail(400, 'unsupported_grant_type', 'unsupported_grant_type');
+    const grant = request.query.get('grant_type') ?? '';
+    if (grant !== 'password' && grant !== 'refresh_token') {
+      const feature = GRANTS[grant];
+      return feature
+        ? notSupported(feature)
+        : fail(400, 'validation_failed', 'unsupported_grant_type');
+    }
+    const read = await body();
+    if ('refusal' in read) return read.refusal;
+    return grant === 'password' ? passwordGrant(ctx, read.value) : refreshGrant(ctx, read.value);
+  }
+  if (method === 'POST' && path === '/signup') {
+    const read = await body();
+    return 'refusal' in read ? read.refusal : signUp(ctx, read.value);
   }
   if (method === 'GET' && path === '/user') return currentUser(ctx, request.headers);
   if (method === 'POST' && path === '/logout')
     return logout(ctx, request.headers, request.query.get('scope') ?? 'global');
-  if (path.startsWith('/admin/users')) return admin(ctx, request, body);
+  if (path === '/admin' || path.startsWith('/admin/')) return admin(ctx, request, body);
   if (method === 'GET' && path === '/health') {
     return jsonAnswer(200, { version: 'local', name: 'auth', description: 'local auth service' });
   }
   if (method === 'GET' && path === '/settings') {
     return jsonAnswer(200, {
-      external: { email: true },
-      disable_signup: true,
-      mailer_autoconfirm: false,
+      external: { email: true, phone: false, anonymous_users: false },
+      disable_signup: ctx.settings.disableSignup,
+      mailer_autoconfirm: ctx.settings.autoconfirm,
+      phone_autoconfirm: false,
+      sms_provider: '',
+      saml_enabled: false,
     });
   }
+  if (['/token', '/signup', '/logout', '/health', '/settings'].includes(path))
+    return fail(405, 'method_not_allowed', 'Method not allowed');
+  const refused = REFUSED.find(([pattern]) => pattern.test(path));
+  if (refused) return notSupported(refused[1]);
   return fail(404, 'not_found', 'Not found');
 }

@@ -99,3 +99,50 @@ it('20 bodies of 40 MB at once: memory is back near its start afterwards', async
   );
   expect(after - before).toBeLessThan(150);
 }, 90_000);
+
+function post(path: string, headers: Record<string, string>, body: Buffer) {
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const outgoing = request({
+      host: url.hostname,
+      port: url.port,
+      path,
+      method: 'POST',
+      headers: { apikey: serviceKey, ...headers, 'content-length': body.length },
+    });
+    outgoing.on('response', (response) => {
+      let text = '';
+      response.on('data', (part: Buffer) => (text += part.toString('utf8')));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    // The server answers before the whole body is sent and closes: expected here.
+    outgoing.on('error', (error) => {
+      if (!['EPIPE', 'ECONNRESET'].includes((error as NodeJS.ErrnoException).code ?? ''))
+        reject(error);
+    });
+    outgoing.end(body);
+  });
+}
+
+it('five sign-ins with a 45 MiB password: refused unread, memory stays where it was', async () => {
+  const before = residentMiB();
+  writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
+  const body = Buffer.from(
+    JSON.stringify({ email: 'driver@tovan.iq', password: 'p'.repeat(45 * 1024 * 1024) }),
+  );
+  const answers = await Promise.all(
+    Array.from({ length: 5 }, () =>
+      post('/auth/v1/token?grant_type=password', { 'content-type': 'application/json' }, body),
+    ),
+  );
+  // Before: each body was read whole, its password handed to the hashing threads, and the
+  // process grew by about 4 GB that it never gave back.
+  expect(answers.map((answer) => answer.status)).toEqual([413, 413, 413, 413, 413]);
+  const peak = residentMiB('VmHWM');
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const after = residentMiB();
+  console.log(
+    `45 MiB passwords, resident memory (MiB): ${before.toFixed(0)} before, peak ${peak.toFixed(0)}, ${after.toFixed(0)} after`,
+  );
+  expect(peak - before).toBeLessThan(64);
+  expect(after - before).toBeLessThan(32);
+}, 60_000);

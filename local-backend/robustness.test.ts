@@ -147,3 +147,78 @@ describe('bodies over the size limit', () => {
     ).toBe(200);
   });
 });
+
+// What an upload says of its file comes back as headers of every download of it: a value that
+// cannot be a header must be refused when it comes, and never end the process when it goes out.
+describe('header values from an upload', () => {
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+  // Names of their own: other files number theirs from the clock too.
+  let serial = Date.now() * 1000 + Math.floor(Math.random() * 1000);
+
+  it.each([
+    ['a line break and a header of its own', 'max-age=60\r\nx-injected: 1'],
+    ['a bare line feed', 'max-age=60\nx-injected: 1'],
+    ['a NUL', 'max-age=60\u0000'],
+    ['Arabic digits, outside Latin-1', 'max-age=٣٦٠٠'],
+  ])(
+    'a form whose cacheControl holds %s is refused, and the backend goes on',
+    async (_case, cacheControl) => {
+      const path = `profiles/${serial++}-profile.jpg`;
+      const bucket = anonClient().storage.from('driver-docs');
+      const { error } = await bucket.upload(path, new Blob([JPEG], { type: 'image/jpeg' }), {
+        cacheControl,
+      });
+      expect(error).toMatchObject({ statusCode: '400', status: 400 });
+      expect(error?.message).toContain('cacheControl');
+      // Before: stored, and the first public download threw while writing the header.
+      const download = await fetch(bucket.getPublicUrl(path).data.publicUrl);
+      expect(download.status).toBe(400);
+      expect(await download.json()).toMatchObject({ statusCode: '404' });
+      const health = await fetch(`${testBackend().url}/auth/v1/health`, {
+        headers: { apikey: testBackend().anonKey },
+      });
+      expect(health.status).toBe(200);
+    },
+  );
+
+  it('a form with a plain cacheControl is stored and served with it', async () => {
+    const path = `profiles/${serial++}-profile.jpg`;
+    const bucket = anonClient().storage.from('driver-docs');
+    const { error } = await bucket.upload(path, new Blob([JPEG], { type: 'image/jpeg' }), {
+      cacheControl: 'no-cache',
+    });
+    expect(error).toBeNull();
+    const download = await fetch(bucket.getPublicUrl(path).data.publicUrl);
+    expect(download.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  // Metadata written straight into the database (by staff, a migration, an older server) is
+  // outside the upload's checks: it must still never reach the wire as it is.
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'a stored value that cannot be a header is left out for its default',
+    async () => {
+      const { default: pg } = await import('pg');
+      const path = `profiles/${serial++}-profile.jpg`;
+      const bucket = anonClient().storage.from('driver-docs');
+      expect((await bucket.upload(path, JPEG, { contentType: 'image/jpeg' })).error).toBeNull();
+      const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query(
+          `update storage.objects set metadata = metadata
+             || jsonb_build_object('cacheControl', E'max-age=60\\r\\nx-injected: 1', 'mimetype', E'image/jpeg\\n', 'eTag', 'ٍ')
+            where bucket_id = 'driver-docs' and name = $1`,
+          [path],
+        );
+      } finally {
+        await client.end();
+      }
+      const download = await fetch(bucket.getPublicUrl(path).data.publicUrl);
+      expect(download.status).toBe(200);
+      expect(download.headers.get('x-injected')).toBeNull();
+      expect(download.headers.get('cache-control')).toBe('max-age=3600');
+      expect(download.headers.get('content-type')).toBe('application/octet-stream');
+      expect(new Uint8Array(await download.arrayBuffer())).toEqual(JPEG);
+    },
+  );
+});

@@ -4,14 +4,26 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { authLimits, handleAuth, type AuthLimits } from './auth';
 import {
+  authLimits,
+  authSettings,
+  handleAuth,
+  MAX_AUTH_BODY_BYTES,
+  type AuthLimits,
+  type AuthSettings,
+} from './auth';
+import {
+  BODY_IDLE_TIMEOUT_MS,
+  BodyTimedOut,
   BodyTooLarge,
   ByteBudget,
+  hasBody,
   jsonDepth,
+  MAX_BODY_BYTES,
   MAX_JSON_DEPTH,
   readBody,
   readBodyUpTo,
+  type BodyLimits,
 } from './body';
 import { CallerError, resolveCaller, type Caller } from './caller';
 import { loadCatalog, type Catalog } from './catalog';
@@ -23,7 +35,7 @@ import { handleRest } from './rest';
 import { RestError } from './rest-errors';
 import { startNetWorker } from './pg-net';
 import { migrate, seed } from './schema';
-import { handleStorage, isPublicRead } from './storage';
+import { handleStorage, isKeylessRead } from './storage';
 
 export interface LocalBackendOptions {
   port?: number;
@@ -47,6 +59,12 @@ export interface LocalBackendOptions {
    * READY_ORDER_PUSH_SECRET); this process's environment unless given.
    */
   functionSettings?: Record<string, string | undefined>;
+  /** Sign-up by e-mail and password (AUTH_DISABLE_SIGNUP, AUTH_MAILER_AUTOCONFIRM). */
+  auth?: Partial<AuthSettings>;
+  /** Bytes of request bodies held at once, and of them by one client address. */
+  bodyBudget?: { total: number; perClient: number };
+  /** Milliseconds a request body may send nothing before it is answered (default 30 s). */
+  bodyIdleTimeoutMs?: number;
 }
 
 export interface LocalBackend {
@@ -60,8 +78,10 @@ export interface LocalBackend {
 }
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-// Bytes of request bodies held at once, across all requests.
+// Bytes of request bodies held at once, across all requests, and by one client address: a
+// quarter, so one sender leaves the rest to everyone else, and still more than one largest body.
 const BODY_BUDGET_BYTES = 256 * 1024 * 1024;
+const BODY_BUDGET_PER_CLIENT_BYTES = 64 * 1024 * 1024;
 
 function corsHeaders(request: IncomingMessage): Record<string, string> {
   const origin = request.headers.origin;
@@ -86,8 +106,61 @@ function preflight(request: IncomingMessage): HttpAnswer {
   };
 }
 
-function send(request: IncomingMessage, response: ServerResponse, answer: HttpAnswer): void {
-  response.writeHead(answer.status, { ...corsHeaders(request), ...answer.headers });
+/**
+ * Reads and drops what is left of a body nobody wants; a sender that sends more than the
+ * largest body, or pauses for the time-out, loses the connection.
+ */
+function drainUnread(request: IncomingMessage, idleMs: number): void {
+  if (request.complete) return;
+  let dropped = 0;
+  let timer: NodeJS.Timeout;
+  const giveUp = () => request.socket.destroy();
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(giveUp, idleMs);
+    timer.unref();
+  };
+  request.removeAllListeners('data');
+  request.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > MAX_BODY_BYTES) giveUp();
+    else arm();
+  });
+  request.once('end', () => clearTimeout(timer));
+  request.once('close', () => clearTimeout(timer));
+  arm();
+  request.resume();
+}
+
+function send(
+  request: IncomingMessage,
+  response: ServerResponse,
+  answer: HttpAnswer,
+  log: (line: string) => void,
+  idleMs: number,
+): void {
+  if (response.headersSent || response.destroyed) return;
+  const headers: Record<string, string> = { ...corsHeaders(request), ...answer.headers };
+  // An answer given before the body was read (a refused key, an unknown route, a body too
+  // large): the rest is read and thrown away, within bounds, so that the sender, still
+  // sending, gets the answer rather than a broken connection.
+  if (hasBody(request) && !request.complete && headers.connection !== 'close')
+    response.once('finish', () => drainUnread(request, idleMs));
+  try {
+    response.writeHead(answer.status, headers);
+  } catch (error) {
+    // A header that cannot be written (a stored value with a line break, say) is the server's
+    // fault: an error answer, never an exception out of the request.
+    log(`answer to ${request.method} ${request.url} not written: ${(error as Error).message}`);
+    const failure = internalErrorAnswer((request.url ?? '/').split('?')[0] as string);
+    response.writeHead(failure.status, {
+      ...corsHeaders(request),
+      ...failure.headers,
+      ...(headers.connection ? { connection: 'close' } : {}),
+    });
+    response.end(failure.body);
+    return;
+  }
   response.end(answer.body ?? undefined);
 }
 
@@ -117,6 +190,8 @@ function callerProblemAnswer(service: string, error: CallerError): HttpAnswer {
 interface Services {
   db: Database;
   bodies: ByteBudget;
+  bodyIdleMs: number;
+  authSettings: AuthSettings;
   limits: AuthLimits;
   secret: string;
   url: () => string;
@@ -132,6 +207,36 @@ function tooDeep(service: 'auth' | 'rest'): HttpAnswer {
     status: 400,
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: new RestError(400, 'PGRST102', message).body(),
+  };
+}
+
+/** Reads the body when a handler asks for it, held against the budget until the answer is sent. */
+function bodyReader(
+  services: Services,
+  request: IncomingMessage,
+  onRelease: (release: () => void) => void,
+  limit?: number,
+) {
+  const limits: BodyLimits = {
+    limit,
+    client: request.socket.remoteAddress ?? '',
+    idleMs: services.bodyIdleMs,
+  };
+  return {
+    whole: async (): Promise<Buffer> => {
+      const { body, release } = await readBody(request, services.bodies, limits);
+      onRelease(release);
+      // Its text is held as long as the bytes, and counted with them: in the whole budget, and
+      // apart from the client's share of it, which the bytes may already fill.
+      if (body.length > 0)
+        onRelease(await services.bodies.take(body.length, `${limits.client} text`));
+      return body;
+    },
+    upTo: async (keep: number): Promise<Buffer | null> => {
+      const { body, release } = await readBodyUpTo(request, services.bodies, keep, limits);
+      onRelease(release);
+      return body;
+    },
   };
 }
 
@@ -158,12 +263,9 @@ async function route(
   if (!match) return jsonAnswer(404, { message: 'no Route matched with those values' });
   const service = match[1] as 'auth' | 'rest' | 'storage';
   const path = match[2] ?? '/';
+  // As the hosted gateway: the key and the route are checked before a byte of the body is
+  // read or any of the budget reserved for it.
   if (service === 'storage') return routeStorage(services, request, method, path, onRelease);
-  const { body, release } = await readBody(request, services.bodies);
-  onRelease(release);
-  // Postgres parses JSON recursively: a deep enough body breaks the statement (and with PGlite
-  // the one session). Refused here, before any SQL sees it.
-  if (body.length > 0 && jsonDepth(body) > MAX_JSON_DEPTH) return tooDeep(service);
 
   // The API gateway's check: every other request carries a key signed by this project.
   let caller: Caller;
@@ -173,12 +275,14 @@ async function route(
     return callerProblemAnswer(service, error as CallerError);
   }
   if (service === 'auth') {
+    const reader = bodyReader(services, request, onRelease, MAX_AUTH_BODY_BYTES);
     return handleAuth(
       {
         db: services.db,
         secret: services.secret,
         issuer: `${services.url()}/auth/v1`,
         limits: services.limits,
+        settings: services.authSettings,
         client: request.socket.remoteAddress ?? '',
       },
       {
@@ -186,7 +290,12 @@ async function route(
         path,
         query: url.searchParams,
         headers: request.headers,
-        body: body.toString('utf8'),
+        readBody: async () => {
+          const body = await reader.whole();
+          // Postgres parses JSON recursively: a deep enough body breaks the statement (and
+          // with PGlite the one session). Refused here, before any SQL sees it.
+          return body.length > 0 && jsonDepth(body) > MAX_JSON_DEPTH ? null : body.toString('utf8');
+        },
       },
     );
   }
@@ -205,6 +314,8 @@ async function route(
   } catch {
     return jsonAnswer(404, { message: 'no Route matched with those values' });
   }
+  const body = await bodyReader(services, request, onRelease).whole();
+  if (body.length > 0 && jsonDepth(body) > MAX_JSON_DEPTH) return tooDeep('rest');
   return handleRest(services.db, services.catalogs, caller, {
     method,
     table: tableName,
@@ -226,17 +337,17 @@ async function routeStorage(
   path: string,
   onRelease: (release: () => void) => void,
 ): Promise<HttpAnswer> {
+  const reader = bodyReader(services, request, onRelease);
   const storageRequest = {
     method,
     path,
+    query: new URLSearchParams(/\?(.*)$/su.exec(request.url ?? '')?.[1] ?? ''),
     headers: request.headers,
-    readBody: async (keep: number) => {
-      const { body, release } = await readBodyUpTo(request, services.bodies, keep);
-      onRelease(release);
-      return body;
-    },
+    secret: services.secret,
+    readBody: reader.upTo,
   };
-  if (isPublicRead(method, path)) return handleStorage(services.db, null, storageRequest);
+  if (isKeylessRead(method, path, storageRequest.query))
+    return handleStorage(services.db, null, storageRequest);
   let caller: Caller;
   try {
     // The API gateway's check first, then the caller's own token.
@@ -246,6 +357,71 @@ async function routeStorage(
     return callerProblemAnswer('storage', error as CallerError);
   }
   return handleStorage(services.db, caller, storageRequest);
+}
+
+function internalErrorAnswer(pathname: string): HttpAnswer {
+  const service = /^\/(auth|rest|storage)\/v1/u.exec(pathname)?.[1];
+  if (service === 'auth')
+    return jsonAnswer(500, {
+      code: 500,
+      error_code: 'unexpected_failure',
+      msg: 'Internal server error',
+    });
+  if (service === 'storage')
+    return jsonAnswer(500, {
+      statusCode: '500',
+      code: 'InternalError',
+      error: 'internal',
+      message: 'Internal server error',
+    });
+  return jsonAnswer(500, {
+    code: 'PGRST000',
+    message: 'Internal server error',
+    details: null,
+    hint: null,
+  });
+}
+
+/** The refusal of a body too large or too slow, in the shape of the service it was sent to. */
+function bodyProblemAnswer(pathname: string, error: BodyTooLarge | BodyTimedOut): HttpAnswer {
+  const service = /^\/(auth|rest|storage)\/v1/u.exec(pathname)?.[1];
+  const status = error instanceof BodyTooLarge ? 413 : 408;
+  // A body that stopped coming is given up with its connection; one too large is still being
+  // sent, and is drained (within bounds) so that the sender reads the answer.
+  const close: Record<string, string> = status === 408 ? { connection: 'close' } : {};
+  if (service === 'auth') {
+    return error instanceof BodyTooLarge
+      ? jsonAnswer(
+          413,
+          {
+            code: 413,
+            error_code: 'request_entity_too_large',
+            msg: `Request body too large (max ${error.limit} bytes)`,
+          },
+          close,
+        )
+      : jsonAnswer(408, { code: 408, error_code: 'request_timeout', msg: error.message }, close);
+  }
+  if (service === 'storage') {
+    return jsonAnswer(
+      status,
+      status === 413
+        ? {
+            statusCode: '413',
+            code: 'EntityTooLarge',
+            error: 'Payload too large',
+            message: error.message,
+          }
+        : {
+            statusCode: '408',
+            code: 'RequestTimeout',
+            error: 'Request Timeout',
+            message: error.message,
+          },
+      close,
+    );
+  }
+  return jsonAnswer(status, { message: error.message }, close);
 }
 
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
@@ -296,7 +472,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   );
   const services: Services = {
     db,
-    bodies: new ByteBudget(BODY_BUDGET_BYTES),
+    bodies: new ByteBudget(
+      options.bodyBudget?.total ?? BODY_BUDGET_BYTES,
+      options.bodyBudget?.perClient ?? BODY_BUDGET_PER_CLIENT_BYTES,
+    ),
+    bodyIdleMs: options.bodyIdleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS,
+    authSettings: authSettings(options.auth, process.env),
     limits,
     secret,
     url: () => baseUrl,
@@ -308,43 +489,28 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     }),
   };
   const server = createServer((request, response) => {
-    let release = () => undefined as void;
+    const releases: (() => void)[] = [];
     response.once('close', () => {
-      release();
+      releases.splice(0).forEach((free) => free());
       // The request's transaction is over: what a write queued for pg_net may go out now.
       if (request.method !== 'GET' && request.method !== 'HEAD') net.wake();
     });
-    route(services, request, (free) => (release = free)).then(
-      (answer) => send(request, response, answer),
-      (error: unknown) => {
-        if (error instanceof BodyTooLarge) {
-          // The rest of the body is never read: the connection closes after the answer.
-          send(
-            request,
-            response,
-            jsonAnswer(
-              413,
-              { statusCode: '413', error: 'Payload too large', message: error.message },
-              { connection: 'close' },
-            ),
-          );
-          return;
-        }
+    const pathname = (request.url ?? '/').split('?')[0] as string;
+    // Nothing a request does may end the process: every failure becomes an answer.
+    route(services, request, (free) => releases.push(free))
+      .catch((error: unknown) => {
+        if (error instanceof BodyTooLarge || error instanceof BodyTimedOut)
+          return bodyProblemAnswer(pathname, error);
         log(
           `internal error on ${request.method} ${request.url}: ${(error as Error)?.stack ?? String(error)}`,
         );
-        send(
-          request,
-          response,
-          jsonAnswer(500, {
-            code: 'PGRST000',
-            message: 'Internal server error',
-            details: null,
-            hint: null,
-          }),
-        );
-      },
-    );
+        return internalErrorAnswer(pathname);
+      })
+      .then((answer) => send(request, response, answer, log, services.bodyIdleMs))
+      .catch((error: unknown) => {
+        log(`could not answer ${request.method} ${request.url}: ${String(error)}`);
+        response.destroy();
+      });
   });
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolveListen, reject) => {
