@@ -38,17 +38,21 @@ function reachable(locator: Locator): Promise<boolean> {
   });
 }
 
-/** Waits until the message has come in completely (its box stops moving). */
+// Each message tells when its entrance has ended (Ionic's ionToastDidPresent): kept on it.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() =>
+    document.addEventListener('ionToastDidPresent', (event) =>
+      Object.assign(event.target as object, { entered: true }),
+    ),
+  );
+});
+
+/** Waits until the message has come in completely: its entrance has ended. */
 async function messageShown(page: Page) {
   await expect(snackText(page)).toBeVisible();
   await expect
-    .poll(async () => {
-      const first = await box(messageBox(page));
-      await page.waitForTimeout(100);
-      const second = await box(messageBox(page));
-      return Math.abs(first.y - second.y);
-    })
-    .toBeLessThan(0.5);
+    .poll(() => snack(page).evaluate((toast) => (toast as { entered?: boolean }).entered))
+    .toBe(true);
 }
 
 /** Records, at a click on the element, whether a message was on the screen. */
