@@ -208,3 +208,19 @@ export async function pauseClock(page: Page): Promise<number> {
   await page.clock.pauseAt(at);
   return at;
 }
+
+/**
+ * Records the text of every message the page presents (Ionic's ionToastWillPresent): a check
+ * that none came then holds even for one that has already left the screen. Call before the app
+ * opens; the record is of the page's current document.
+ */
+export async function recordMessages(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { __messages: shown });
+    document.addEventListener('ionToastWillPresent', (event) =>
+      shown.push(String((event.target as { message?: unknown }).message ?? '')),
+    );
+  });
+  return () => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+}

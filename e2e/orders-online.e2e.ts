@@ -10,6 +10,7 @@ import {
   newOrder,
   onlineSwitch,
   pauseClock,
+  recordMessages,
   recordPatches,
   snack,
   snackText,
@@ -110,6 +111,7 @@ test.describe('with the location allowed', () => {
     page,
   }) => {
     const driver = await newDriver({ is_online: false });
+    const messages = await recordMessages(page);
     await openSignedIn(page, driver);
     await expect(page.getByText('أنت غير متصل حالياً')).toBeVisible();
     const users = '**/rest/v1/users?*';
@@ -138,6 +140,7 @@ test.describe('with the location allowed', () => {
     await page.unroute(users);
     await switchTo(page, true);
     await expect(snack(page)).toHaveCount(0);
+    expect(await messages()).toEqual([]);
     expect((await usersRow(driver)).is_online).toBe(true);
   });
 });
@@ -151,6 +154,7 @@ test.describe('a driver whose row says online when the app starts', () => {
     }) => {
       const driver = await newDriver({ is_online: true });
       const patches = recordPatches(page, 'users');
+      const messages = await recordMessages(page);
       const reports = await clockedReports(page);
       const start = await pauseClock(page);
       await openSignedIn(page, driver);
@@ -164,6 +168,7 @@ test.describe('a driver whose row says online when the app starts', () => {
       expect(patches.filter((patch) => 'is_online' in patch.body)).toHaveLength(0);
       expect(await usersRow(driver)).toMatchObject({ is_online: true, ...KIRKUK });
       await expect(snack(page)).toHaveCount(0);
+      expect(await messages()).toEqual([]);
     });
   });
 
