@@ -7,6 +7,7 @@ import {
   unique,
   type TestAccount,
 } from '../test-support/backend';
+import { expect } from './fixtures';
 
 export interface DriverRow {
   city?: string | null;
@@ -223,4 +224,24 @@ export async function recordMessages(page: Page): Promise<() => Promise<string[]
     );
   });
   return () => page.evaluate(() => (window as unknown as { __messages: string[] }).__messages);
+}
+
+/**
+ * Marks each message once its entrance has ended (Ionic's ionToastDidPresent), for
+ * `messageEntered`. Call before the app opens.
+ */
+export async function markMessageEntrances(page: Page): Promise<void> {
+  await page.addInitScript(() =>
+    document.addEventListener('ionToastDidPresent', (event) =>
+      Object.assign(event.target as object, { entered: true }),
+    ),
+  );
+}
+
+/** Waits until the newest message has come in completely: its entrance has ended. */
+export async function messageEntered(page: Page): Promise<void> {
+  await expect(snackText(page)).toBeVisible();
+  await expect
+    .poll(() => snack(page).evaluate((toast) => (toast as { entered?: boolean }).entered))
+    .toBe(true);
 }
