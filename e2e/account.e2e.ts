@@ -224,13 +224,31 @@ test.describe('signing out', () => {
       (url) => url.pathname.endsWith('/auth/v1/logout'),
       (route) => route.abort(),
     );
+    const failed = page.waitForEvent('requestfailed', (request) =>
+      request.url().includes('/auth/v1/logout'),
+    );
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
-    await page.waitForTimeout(500);
+    await failed;
+
+    // The second try is the later event: the client ends one session at a time, so once its
+    // request is out the first try has been handled to its end. Held, it lets the screen be
+    // read as the failure left it.
+    await page.unrouteAll();
+    let answerSecondTry = () => undefined as void;
+    const checked = new Promise<void>((resolve) => (answerSecondTry = resolve));
+    await page.route(
+      (url) => url.pathname.endsWith('/auth/v1/logout'),
+      async (route) => {
+        await checked;
+        await route.continue();
+      },
+    );
+    const secondTry = page.waitForRequest((request) => request.url().includes('/auth/v1/logout'));
+    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await secondTry;
     await expect(page.getByTestId('profile-email')).toHaveText(account.email);
     await expect(signInButton(page)).toHaveCount(0);
-
-    await page.unrouteAll();
-    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+    answerSecondTry();
     await expect(signInButton(page)).toBeVisible();
   });
 });

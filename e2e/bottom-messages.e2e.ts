@@ -4,7 +4,14 @@ import type { Locator, Page } from '@playwright/test';
 import { createAccount, serviceClient, unique } from '../test-support/backend';
 import { openWithOrder } from './delivery-support';
 import { expect, openSignedIn, test } from './fixtures';
-import { newDriver, newOrder, orderCards, snack, snackText } from './orders-fixtures';
+import {
+  markMessageEntrances,
+  messageEntered,
+  newDriver,
+  newOrder,
+  orderCards,
+  snack,
+} from './orders-fixtures';
 
 // A phone smaller than the default, where the active order no longer fits the screen.
 test.use({ viewport: { width: 360, height: 740 } });
@@ -38,18 +45,9 @@ function reachable(locator: Locator): Promise<boolean> {
   });
 }
 
-/** Waits until the message has come in completely (its box stops moving). */
-async function messageShown(page: Page) {
-  await expect(snackText(page)).toBeVisible();
-  await expect
-    .poll(async () => {
-      const first = await box(messageBox(page));
-      await page.waitForTimeout(100);
-      const second = await box(messageBox(page));
-      return Math.abs(first.y - second.y);
-    })
-    .toBeLessThan(0.5);
-}
+test.beforeEach(async ({ page }) => {
+  await markMessageEntrances(page);
+});
 
 /** Records, at a click on the element, whether a message was on the screen. */
 async function rememberMessageAtClick(locator: Locator) {
@@ -91,7 +89,7 @@ test('a message at the bottom stands above the tab bar, whose buttons stay visib
     .eq('id', order);
   expect(error).toBeNull();
   await page.getByRole('button', { name: 'قبول الطلب' }).click();
-  await messageShown(page);
+  await messageEntered(page);
 
   const message = await box(messageBox(page));
   const bar = await box(tabBar(page));
@@ -137,7 +135,7 @@ test('the active order: its main button stands above the tab bar in both stages,
     }
   }
 
-  await messageShown(page);
+  await messageEntered(page);
   await expect(snack(page)).toHaveAttribute('data-error', 'true');
   const message = await box(messageBox(page));
   const button = await box(mainButton(page));

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, pageSettled, test } from './fixtures';
 import { openWithOrder } from './delivery-support';
 
 // The web side of the link opener hands each link to window.open: keep what it was given.
@@ -101,8 +101,9 @@ test.describe('the customer links', () => {
       },
     });
     await pressContactButtons(page);
-    // Each action that has a link asks the opener first; give any such answer time to come.
-    await page.waitForTimeout(500);
+    // Each action that has a link asks the opener first; its answer comes before the page
+    // has settled.
+    await pageSettled(page);
     expect(await openedLinks(page)).toEqual([]);
   });
 

@@ -193,7 +193,14 @@ test.describe('the active order view', () => {
     const pane = page.locator('[role=tabpanel]').first();
     await pane.evaluate((el) => (el.style.display = 'none'));
     await page.setViewportSize({ width: 700, height: 915 });
-    await page.waitForTimeout(300);
+    // Two frames drawn at the new size: the map's size observer has been told of its 0×0 box.
+    await page.waitForFunction(() => window.innerWidth === 700);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+        ),
+    );
     await pane.evaluate((el) => (el.style.display = ''));
     await expectMarkerCentred(page);
   });
@@ -400,11 +407,14 @@ test.describe('the delivery confirmation', () => {
   test('a second confirmation while the delivery is under way starts nothing', async ({ page }) => {
     const deliveredUpdates: string[] = [];
     const paymentInserts: string[] = [];
+    // The delivery stays under way (its update held) until the second confirmation is made.
+    let letDeliveryThrough = () => undefined as void;
+    const secondConfirmationMade = new Promise<void>((resolve) => (letDeliveryThrough = resolve));
     await page.route('**/rest/v1/orders?*', async (route) => {
       const request = route.request();
       if (request.method() === 'PATCH' && (request.postData() ?? '').includes('delivered')) {
         deliveredUpdates.push(request.url());
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await secondConfirmationMade;
       }
       await route.fallback();
     });
@@ -423,6 +433,7 @@ test.describe('the delivery confirmation', () => {
     await expect(mainButton(page)).toHaveAttribute('disabled');
     await mainButton(page).click({ force: true });
     await expect(dialog(page)).toBeHidden();
+    letDeliveryThrough();
 
     await expect(page.getByText('تم التوصيل بنجاح! 🎉')).toBeVisible();
     expect(await orderStatus(orderId)).toBe('delivered');

@@ -91,3 +91,21 @@ export function expectColourNear(actual: Rgb, expected: Rgb) {
     expect(Math.abs(channel - (expected[i] as number))).toBeLessThan(16),
   );
 }
+
+/**
+ * The later event for a check that nothing was sent: the page draws two frames (so every
+ * effect of what came before has run) and a turn of its task queue, then sends a request of
+ * its own, which the test sees only after every request the page sent before it.
+ */
+export async function pageSettled(page: Page): Promise<void> {
+  const marker = `/settled-${Math.random().toString(36).slice(2)}`;
+  const seen = page.waitForRequest((request) => request.url().endsWith(marker));
+  await page.evaluate(async (path) => {
+    await new Promise<void>((resolve) =>
+      requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await fetch(path).catch(() => undefined);
+  }, marker);
+  await seen;
+}

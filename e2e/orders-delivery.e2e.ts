@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { BLUE } from '../src/ui/colors';
 import { unique } from '../test-support/backend';
-import { expect, openSignedIn, paymentRows, test } from './fixtures';
+import { expect, openSignedIn, pageSettled, paymentRows, test } from './fixtures';
 import {
   newDriver,
   newOrder,
@@ -109,18 +109,23 @@ test('a delivery confirmed while the pick-up is still under way is sent after it
 }) => {
   const { orderId } = await driverWithClaimedOrder(page);
   const sent: string[] = [];
+  // The pick-up's update is held until the delivery has been confirmed.
+  let letPickUpThrough = () => undefined as void;
+  const deliveryConfirmed = new Promise<void>((resolve) => (letPickUpThrough = resolve));
   await page.route('**/rest/v1/orders?*', async (route) => {
     const request = route.request();
     if (request.method() !== 'PATCH') return route.continue();
     const { status } = request.postDataJSON() as { status: string };
     sent.push(`send ${status}`);
-    if (status === 'on_the_way') await new Promise((resolve) => setTimeout(resolve, 1_500));
+    if (status === 'on_the_way') await deliveryConfirmed;
     const response = await route.fetch();
     sent.push(`answer ${status}`);
     await route.fulfill({ response });
   });
 
   await pickUpAndDeliver(page);
+  await expect(page.getByRole('button', { name: 'تأكيد', exact: true })).toBeHidden();
+  letPickUpThrough();
 
   await expect(snackText(page)).toHaveText('تم التوصيل بنجاح! 🎉');
   expect(sent).toEqual([
@@ -136,9 +141,13 @@ test('a delivery confirmed while the pick-up is still under way is sent after it
 test('a payment insert lost with the network is kept and stored once it is back', async ({
   page,
 }) => {
+  // The page's clock flows as usual until the end, where it is run past every retry.
+  await page.clock.install();
   const { orderId } = await driverWithClaimedOrder(page);
   let aborted = 0;
+  let sent = 0;
   await page.route('**/rest/v1/driver_payments', async (route) => {
+    if (route.request().method() === 'POST') sent++;
     if (route.request().method() === 'POST' && aborted === 0) {
       aborted++;
       return route.abort('internetdisconnected');
@@ -157,7 +166,12 @@ test('a payment insert lost with the network is kept and stored once it is back'
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.tovan.paymentOutbox')))
     .toBe('[]');
-  await page.waitForTimeout(3_000);
+  // Past the longest wait between tries (a minute), and past the outbox's lock: a record sent
+  // again would be out before the page has settled.
+  await page.clock.runFor(60_000);
+  await page.clock.runFor(1_000);
+  await pageSettled(page);
+  expect(sent).toBe(2);
   expect(await paymentRows(orderId)).toHaveLength(1);
 });
 

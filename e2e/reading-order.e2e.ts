@@ -8,7 +8,14 @@ import { unique } from '../test-support/backend';
 import { insertPaymentRecords, paymentRecord } from '../test-support/payments';
 import { openWithOrder } from './delivery-support';
 import { appUrl, expect, openSignedIn, test } from './fixtures';
-import { newDriver, newOrder, orderCards, snackText } from './orders-fixtures';
+import {
+  markMessageEntrances,
+  messageEntered,
+  newDriver,
+  newOrder,
+  orderCards,
+  snackText,
+} from './orders-fixtures';
 
 interface DrawnPiece {
   text: string;
@@ -163,6 +170,7 @@ test('the active order, its confirmation dialog and the message after the delive
   await page.route('https://tile.openstreetmap.org/**', (route) =>
     route.fulfill({ contentType: 'image/png', body: PNG }),
   );
+  await markMessageEntrances(page);
   await openWithOrder(page, {
     order: { total_amount: 10100, delivery_fee: 2000, notes: 'اتصل قبل الوصول 10 دقائق.' },
     items: [{ name: 'برجر', quantity: 3, price: 5000 }],
@@ -202,6 +210,8 @@ test('the active order, its confirmation dialog and the message after the delive
   ]);
 
   await page.getByRole('button', { name: 'تأكيد', exact: true }).click();
+  // Read once it has come in: while it enters, its letters may not be drawn yet.
+  await messageEntered(page);
   await expectLines(page, [['message after the delivery', snackText, ['تم التوصيل بنجاح!', '🎉']]]);
 });
 

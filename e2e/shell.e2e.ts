@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, insertRows, testBackend } from '../test-support/backend';
-import { appUrl, expect, openSignedIn, test } from './fixtures';
+import { appUrl, expect, openSignedIn, pageSettled, test } from './fixtures';
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
 /** The panel of a tab: the one its tab points to. */
@@ -74,7 +74,7 @@ test.describe('switching tabs', () => {
       await expect(tab(page, label)).toHaveAttribute('aria-selected', 'true');
       await expect(pane(page, label)).toBeVisible();
     }
-    await page.waitForTimeout(500);
+    await pageSettled(page);
 
     expect(requests).toEqual([]);
     expect(

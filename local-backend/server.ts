@@ -512,6 +512,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         response.destroy();
       });
   });
+  // Idle connections are closed by the client, never by a timer here. Node's own timer (five
+  // seconds advertised, six kept) races the client's reuse of the connection: the database runs
+  // on this event loop, and after a step of a few seconds Node runs the expired timer before it
+  // reads a request that arrived in time, so the client sees a reset. Without the advertised
+  // window clients keep idle connections briefly (Node's fetch 4 s, browsers a few minutes);
+  // the inactivity limit only frees sockets a client forgot, well after any of them reuses one.
+  server.keepAliveTimeout = 0;
+  server.timeout = 15 * 60_000;
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);

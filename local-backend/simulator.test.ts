@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { insertRows, serviceClient, testBackend, unique } from '../test-support/backend';
 import { insertSimulatedOrder, startOrderSimulator } from './simulator';
 
@@ -26,7 +26,10 @@ async function ordersOf(city: string) {
 }
 
 const stops: (() => void)[] = [];
-afterEach(() => stops.splice(0).forEach((stop) => stop()));
+afterEach(() => {
+  stops.splice(0).forEach((stop) => stop());
+  vi.useRealTimers();
+});
 
 describe('the restaurant simulator', () => {
   it('puts a ready, unassigned order of one of the city’s restaurants on the backend, with its lines', async () => {
@@ -53,6 +56,8 @@ describe('the restaurant simulator', () => {
     const { city } = await cityWithRestaurants(1);
     const { url, serviceKey } = testBackend();
     const errors: unknown[] = [];
+    // The simulator's interval runs on a controlled clock; the requests on the real one.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const simulator = startOrderSimulator({
       url,
       serviceKey,
@@ -62,16 +67,16 @@ describe('the restaurant simulator', () => {
     });
     stops.push(() => simulator.stop());
 
-    const end = Date.now() + 10_000;
-    while ((await ordersOf(city)).length < 2) {
-      if (Date.now() > end) throw new Error(`too few orders: ${String(errors[0])}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const count of [1, 2]) {
+      vi.advanceTimersByTime(149);
+      expect(await ordersOf(city)).toHaveLength(count - 1);
+      vi.advanceTimersByTime(1);
+      await expect.poll(async () => (await ordersOf(city)).length).toBe(count);
     }
     simulator.stop();
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    const settled = (await ordersOf(city)).length;
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect((await ordersOf(city)).length).toBe(settled);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(10 * 150);
+    expect(await ordersOf(city)).toHaveLength(2);
     expect(errors).toEqual([]);
   });
 });

@@ -18,13 +18,19 @@ class RecordingStack {
   }
 }
 
-/** A local port that nothing listens on any more. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
+/**
+ * A local address where no backend answers: its server drops every connection at once. It is
+ * held until the test ends, so no other program can take the port meanwhile (a port merely
+ * closed again may be handed to a server of a test running beside).
+ */
+async function deadAddress(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((socket) => socket.resetAndDestroy());
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 let store = memoryStorage();
@@ -90,12 +96,16 @@ describe('signing out', () => {
     const client = await signedInClient(account);
     const { data } = await client.auth.getSession();
     const saved = memoryStorage();
-    const unreachable = `http://127.0.0.1:${await closedPort()}`;
-    initSupabase({ url: unreachable, anonKey: testBackend().anonKey }, saved);
+    const unreachable = await deadAddress();
+    initSupabase({ url: unreachable.url, anonKey: testBackend().anonKey }, saved);
     saved.items.set('sb-127-auth-token', JSON.stringify(data.session));
 
     const stack = new RecordingStack();
-    await expect(new _DriverProfileScreenState(stack)._signOut()).rejects.toThrow();
+    try {
+      await expect(new _DriverProfileScreenState(stack)._signOut()).rejects.toThrow();
+    } finally {
+      await unreachable.close();
+    }
     expect(stack.cleared).toEqual([]);
     expect((await currentUser())?.id).toBe(account.id);
   });

@@ -125,6 +125,7 @@ interface Report {
 function recordReports(since: () => number) {
   const reports: Report[] = [];
   let inFlight = 0;
+  const allAnswered: (() => void)[] = [];
   const realFetch = globalThis.fetch;
   vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -142,14 +143,22 @@ function recordReports(since: () => number) {
       return await realFetch(input, init);
     } finally {
       inFlight--;
+      if (inFlight === 0) allAnswered.splice(0).forEach((wake) => wake());
     }
   });
   return {
     reports,
-    /** Lets the reports that have started reach the backend. */
+    /**
+     * Lets the reports that have started reach the backend. A report runs in promise jobs up
+     * to its request (the session and the client's lock are in memory here), so after one turn
+     * of the event loop every report begun so far has sent it; the answers may begin more.
+     */
     async settle() {
-      do await sleep(40);
-      while (inFlight > 0);
+      for (;;) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (inFlight === 0) return;
+        await new Promise<void>((wake) => allAnswered.push(wake));
+      }
     },
   };
 }
@@ -425,7 +434,8 @@ describe('position reports in front and behind the lock screen', () => {
       }
       await traffic.settle();
     }
-    await sleep((scenario.serviceStartMs ?? 0) * 3);
+    // Starts and stops of the service still under way end before the checks.
+    await until(() => service.pending === 0);
     await traffic.settle();
 
     expect(traffic.reports.map((report) => `${report.what} at ${report.at}`)).toEqual(
@@ -482,12 +492,15 @@ describe('a start with the driver online and no position allowed', () => {
 
     state.start();
     await until(() => state.snack !== null);
-    await sleep(100);
+    // What the refusal could still lead to runs in promise jobs up to the service's start and
+    // the report's request: one turn of the event loop later either would be under way.
+    await new Promise((resolve) => setImmediate(resolve));
 
     expect(state.snack).toMatchObject({ message, isError: true });
     expect(phone.prompts).toBe(prompts);
     expect(state.isOnline).toBe(true);
     expect(state.reporting).toBe(false);
+    expect(service.pending).toBe(0);
     expect(service.starts).toBe(0);
     expect(await userRow(account)).toEqual({ is_online: true, latitude: null, longitude: null });
   });

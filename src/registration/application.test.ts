@@ -185,7 +185,6 @@ const freshTime = () => Date.now() + Math.floor(Math.random() * 1_000_000_000_00
 const publicUrl = (path: string) =>
   `${testBackend().url}/storage/v1/object/public/driver-docs/${path}`;
 const slotPath = (key: PhotoKey, time: number) => photoObjectPath(slot(key), time);
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function stored(url: string) {
   const response = await fetch(url);
@@ -272,18 +271,26 @@ describe('photo uploads to the storage bucket', () => {
     const time = freshTime();
     const keyOf = (path: string) => photoSlots.find((s) => path === photoObjectPath(s, time))?.key;
     const ended: (PhotoKey | undefined)[] = [];
-    // "registration" (last in slot order) fails at once, "profile" fails later, and "license"
-    // is stored after both have failed.
+    // "registration" (last in slot order) fails at once, "profile" fails once it has, and
+    // "license" is stored once every other upload has ended, both failures among them.
+    let registrationEnded = () => undefined as void;
+    const afterRegistration = new Promise<void>((resolve) => (registrationEnded = resolve));
+    let othersEnded = () => undefined as void;
+    const afterTheOthers = new Promise<void>((resolve) => (othersEnded = resolve));
     const slow = async (photo: PickedPhoto, path: string) => {
       const key = keyOf(path);
       try {
         if (key === 'registration') throw new Error('registration refused');
-        if (key === 'profile')
-          await wait(100).then(() => Promise.reject(new Error('profile refused')));
-        if (key === 'license') await wait(250);
+        if (key === 'profile') {
+          await afterRegistration;
+          throw new Error('profile refused');
+        }
+        if (key === 'license') await afterTheOthers;
         return await upload(photo, path);
       } finally {
         ended.push(key);
+        if (key === 'registration') registrationEnded();
+        if (ended.length === photoSlots.length - 1 && !ended.includes('license')) othersEnded();
       }
     };
     await expect(uploadPhotos(fivePhotos(), time, slow)).rejects.toThrow('registration refused');
