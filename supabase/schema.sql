@@ -610,7 +610,7 @@ CREATE OR REPLACE FUNCTION private.is_driver()
  STABLE
  SET search_path TO ''
 AS $function$
-  select coalesce((select auth.jwt() -> 'app_metadata' ->> 'role') = 'driver', false)
+  select coalesce((auth.jwt() -> 'app_metadata' ->> 'role') = 'driver', false)
 $function$;
 grant execute on function private.is_driver() to authenticated;
 -- not granted to: public, anon, service_role

@@ -10,12 +10,16 @@
 -- still choose the partial indexes of the ready orders. It reads nothing but the request's
 -- token, so it runs with the caller's rights (security invoker), and it says false, never
 -- null, when the claim is missing, so that "not private.is_driver()" means what it reads.
+-- A function with its own search_path is never inlined, so each statement plans its body
+-- once more; the body is one expression without a subquery of its own (the policies' select
+-- already makes it run once), which keeps that cheap. PL/pgSQL would keep its plan on a
+-- warm connection but compiles on the first call of every new one, which costs more.
 
 create function private.is_driver() returns boolean
 language sql stable
 set search_path = ''
 as $$
-  select coalesce((select auth.jwt() -> 'app_metadata' ->> 'role') = 'driver', false)
+  select coalesce((auth.jwt() -> 'app_metadata' ->> 'role') = 'driver', false)
 $$;
 
 revoke all on function private.is_driver() from public;
