@@ -141,11 +141,11 @@ alter table public.driver_payments enable row level security;
 
 create policy "drivers can read their own payment records" on public.driver_payments
   as permissive for select to authenticated
-  using ((( SELECT (auth.jwt() -> 'app_metadata'::text) ->> 'role'::text)) = 'driver'::text AND driver_user_id = (( SELECT auth.uid() AS uid)));
+  using (( SELECT private.is_driver() AS is_driver) AND driver_user_id = (( SELECT auth.uid() AS uid)));
 
 create policy "drivers record a pending payment for their delivered order" on public.driver_payments
   as permissive for insert to authenticated
-  with check ((( SELECT (auth.jwt() -> 'app_metadata'::text) ->> 'role'::text)) = 'driver'::text AND driver_user_id = (( SELECT auth.uid() AS uid)) AND status = 'pending'::text AND (EXISTS ( SELECT 1
+  with check (( SELECT private.is_driver() AS is_driver) AND driver_user_id = (( SELECT auth.uid() AS uid)) AND status = 'pending'::text AND (EXISTS ( SELECT 1
    FROM public.orders o
   WHERE o.id = driver_payments.order_id AND o.driver_user_id = (( SELECT auth.uid() AS uid)) AND o.status = 'delivered'::text)));
 
@@ -179,7 +179,7 @@ alter table public.order_items enable row level security;
 
 create policy "drivers read the items of orders they can see" on public.order_items
   as permissive for select to authenticated
-  using ((( SELECT (auth.jwt() -> 'app_metadata'::text) ->> 'role'::text)) = 'driver'::text AND (EXISTS ( SELECT 1
+  using (( SELECT private.is_driver() AS is_driver) AND (EXISTS ( SELECT 1
    FROM public.orders o
   WHERE o.id = order_items.order_id)));
 
@@ -230,12 +230,12 @@ alter table public.orders enable row level security;
 
 create policy "drivers claim ready orders of their area, move their own" on public.orders
   as permissive for update to authenticated
-  using ((( SELECT (auth.jwt() -> 'app_metadata'::text) ->> 'role'::text)) = 'driver'::text AND (private.order_open_to(status, driver_user_id, city, restaurant_id, ( SELECT private.driver_city() AS driver_city), ( SELECT private.driver_region_restaurant_ids() AS driver_region_restaurant_ids)) OR driver_user_id = (( SELECT auth.uid() AS uid)) AND (status = ANY (ARRAY['confirmed'::text, 'preparing'::text, 'ready'::text, 'on_the_way'::text]))))
-  with check ((( SELECT (auth.jwt() -> 'app_metadata'::text) ->> 'role'::text)) = 'driver'::text AND driver_user_id = (( SELECT auth.uid() AS uid)) AND (status = ANY (ARRAY['confirmed'::text, 'on_the_way'::text, 'delivered'::text])));
+  using (( SELECT private.is_driver() AS is_driver) AND (private.order_open_to(status, driver_user_id, city, restaurant_id, ( SELECT private.driver_city() AS driver_city), ( SELECT private.driver_region_restaurant_ids() AS driver_region_restaurant_ids)) OR driver_user_id = (( SELECT auth.uid() AS uid)) AND (status = ANY (ARRAY['confirmed'::text, 'preparing'::text, 'ready'::text, 'on_the_way'::text]))))
+  with check (( SELECT private.is_driver() AS is_driver) AND driver_user_id = (( SELECT auth.uid() AS uid)) AND (status = ANY (ARRAY['confirmed'::text, 'on_the_way'::text, 'delivered'::text])));
 
 create policy "drivers read ready orders of their area and their own" on public.orders
   as permissive for select to authenticated
-  using ((( SELECT (auth.jwt() -> 'app_metadata'::text) ->> 'role'::text)) = 'driver'::text AND (driver_user_id = (( SELECT auth.uid() AS uid)) OR private.order_open_to(status, driver_user_id, city, restaurant_id, ( SELECT private.driver_city() AS driver_city), ( SELECT private.driver_region_restaurant_ids() AS driver_region_restaurant_ids))));
+  using (( SELECT private.is_driver() AS is_driver) AND (driver_user_id = (( SELECT auth.uid() AS uid)) OR private.order_open_to(status, driver_user_id, city, restaurant_id, ( SELECT private.driver_city() AS driver_city), ( SELECT private.driver_region_restaurant_ids() AS driver_region_restaurant_ids))));
 
 grant select on table public.orders to authenticated;
 grant update (status, driver_user_id) on table public.orders to authenticated;
@@ -364,16 +364,16 @@ alter table public.users enable row level security;
 
 create policy "drivers can create their own row as a driver" on public.users
   as permissive for insert to authenticated
-  with check ((( SELECT (auth.jwt() -> 'app_metadata'::text) ->> 'role'::text)) = 'driver'::text AND auth_user_id = (( SELECT auth.uid() AS uid)) AND role = 'driver'::text);
+  with check (( SELECT private.is_driver() AS is_driver) AND auth_user_id = (( SELECT auth.uid() AS uid)) AND role = 'driver'::text);
 
 create policy "drivers can read their own row" on public.users
   as permissive for select to authenticated
-  using ((( SELECT (auth.jwt() -> 'app_metadata'::text) ->> 'role'::text)) = 'driver'::text AND auth_user_id = (( SELECT auth.uid() AS uid)));
+  using (( SELECT private.is_driver() AS is_driver) AND auth_user_id = (( SELECT auth.uid() AS uid)));
 
 create policy "drivers can update their own row and stay drivers" on public.users
   as permissive for update to authenticated
-  using ((( SELECT (auth.jwt() -> 'app_metadata'::text) ->> 'role'::text)) = 'driver'::text AND auth_user_id = (( SELECT auth.uid() AS uid)))
-  with check ((( SELECT (auth.jwt() -> 'app_metadata'::text) ->> 'role'::text)) = 'driver'::text AND auth_user_id = (( SELECT auth.uid() AS uid)) AND role = 'driver'::text);
+  using (( SELECT private.is_driver() AS is_driver) AND auth_user_id = (( SELECT auth.uid() AS uid)))
+  with check (( SELECT private.is_driver() AS is_driver) AND auth_user_id = (( SELECT auth.uid() AS uid)) AND role = 'driver'::text);
 
 grant select on table public.users to authenticated;
 grant insert (auth_user_id, role, name, city, fcm_token, is_online, latitude, longitude) on table public.users to authenticated;
@@ -602,6 +602,17 @@ AS $function$
      and (select private.driver_region_restaurant_ids()) is null
 $function$;
 grant execute on function private.driver_sees_every_city() to authenticated;
+-- not granted to: public, anon, service_role
+
+CREATE OR REPLACE FUNCTION private.is_driver()
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select coalesce((auth.jwt() -> 'app_metadata' ->> 'role') = 'driver', false)
+$function$;
+grant execute on function private.is_driver() to authenticated;
 -- not granted to: public, anon, service_role
 
 CREATE OR REPLACE FUNCTION private.keep_driver_city()

@@ -56,6 +56,8 @@ describe('only an account that staff made a driver acts as one', () => {
   const notDrivers: [string, AccountOptions][] = [
     ['an account without a role claim', { role: null }],
     ['a customer of the service', { role: 'customer' }],
+    // The claim is matched exactly: another app's "Driver" is not this app's driver.
+    ['an account whose claim only looks like the driver role', { role: 'Driver' }],
     [
       'an account that calls itself a driver where users may write',
       { role: null, userMetadata: { role: 'driver' } },
