@@ -4,14 +4,15 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createAccount,
   insertRows,
+  routedBackend,
   serviceClient,
   testBackend,
   unique,
+  type RoutedBackend,
   type TestAccount,
   memoryStorage,
 } from '../../test-support/backend';
 import { utcDay } from '../../test-support/clock';
-import { initSupabase, supabase } from '../backend/client';
 import { sessionStorageKey } from '../backend/settings';
 import type { GeoPosition, LocationPermission, LocationService } from '../platform/location';
 import type { KeyValueStore } from '../platform/preferences';
@@ -77,10 +78,11 @@ function fakeGps(options: {
   return gps;
 }
 
+/** The tab's backend: a test fails, holds or watches chosen requests through its route. */
+let network: RoutedBackend;
 beforeAll(() => {
-  const { url, anonKey } = testBackend();
-  initSupabase({ url, anonKey }, memoryStorage());
-  expect(sessionStorageKey(url)).toMatch(/^sb-/);
+  network = routedBackend();
+  expect(sessionStorageKey(testBackend().url)).toMatch(/^sb-/);
 });
 
 const states: DriverOrdersScreenState[] = [];
@@ -88,6 +90,7 @@ afterEach(() => {
   states.splice(0).forEach((state) => state.dispose());
   vi.useRealTimers();
   vi.restoreAllMocks();
+  network.reset();
 });
 
 async function signedInDriver(row: Record<string, unknown> = {}): Promise<TestAccount> {
@@ -100,7 +103,7 @@ async function signedInDriver(row: Record<string, unknown> = {}): Promise<TestAc
     is_online: false,
     ...row,
   });
-  const { error } = await supabase.auth.signInWithPassword({
+  const { error } = await network.backend.client.auth.signInWithPassword({
     email: account.email,
     password: account.password,
   });
@@ -113,6 +116,7 @@ async function loadedState(
   extra: Partial<Parameters<typeof createDriverOrdersScreenState>[0]> = {},
 ) {
   const state = createDriverOrdersScreenState({
+    backend: network.backend,
     location: gps,
     outboxStore: memoryStorage(),
     ...extra,
@@ -329,7 +333,7 @@ describe('claim', () => {
     const entry = state.availableOrders[0] as (typeof state.availableOrders)[0];
     const patches: string[] = [];
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       if (init?.method === 'PATCH') patches.push(String(init.body));
       return realFetch(input, init);
     });
@@ -351,7 +355,7 @@ describe('claim', () => {
     await until(() => state.availableOrders.length === 1);
     const entry = state.availableOrders[0] as (typeof state.availableOrders)[0];
     const realFetch = globalThis.fetch;
-    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    network.route(async (input, init) => {
       if (init?.method === 'PATCH' && urlOf(input).includes('/rest/v1/orders')) {
         // The claim reaches the backend; its answer goes missing on the way back.
         await realFetch(input, init);
@@ -362,7 +366,7 @@ describe('claim', () => {
     await state.acceptOrder(entry);
     expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
     expect(state.activeOrder).toBeNull();
-    spy.mockRestore();
+    network.reset();
 
     await state.acceptOrder(entry);
 
@@ -418,7 +422,7 @@ describe('delivery', () => {
     const state = await loadedState(fakeGps({}));
     const timeline: string[] = [];
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    network.route(async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (init?.method === 'PATCH' && url.includes('/rest/v1/orders')) {
         const status = (JSON.parse(String(init.body)) as { status: string }).status;
@@ -458,7 +462,7 @@ describe('delivery', () => {
     const sent: string[] = [];
     let pickUpFails = true;
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       if (init?.method === 'PATCH') {
         const { status } = JSON.parse(String(init.body)) as { status: string };
         sent.push(status);
@@ -490,7 +494,7 @@ describe('delivery', () => {
     const state = await loadedState(fakeGps({}));
     const patches: string[] = [];
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       if (init?.method === 'PATCH') patches.push(String(init.body));
       return realFetch(input, init);
     });
@@ -535,7 +539,7 @@ describe('delivery', () => {
     const state = await loadedState(fakeGps({}), { log, outboxBackoffMs: () => 200 });
     let down = true;
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (down && init?.method === 'POST' && url.includes('/rest/v1/driver_payments')) {
         return Promise.reject(new TypeError('Failed to fetch'));
@@ -565,7 +569,7 @@ describe('delivery', () => {
     const log = vi.fn();
     const state = await loadedState(fakeGps({}), { log, outboxBackoffMs: () => 50 });
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (init?.method === 'POST' && url.includes('/rest/v1/driver_payments')) {
         const body = '{"message":"new row violates row-level security policy","code":"42501"}';
@@ -597,7 +601,7 @@ describe('delivery', () => {
     const { orderId } = await driverWithActiveOrder('on_the_way');
     const store = memoryStorage();
     const realFetch = globalThis.fetch;
-    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (init?.method === 'POST' && url.includes('/rest/v1/driver_payments')) {
         return Promise.resolve(new Response('{"message":"upstream down"}', { status: 503 }));
@@ -609,7 +613,7 @@ describe('delivery', () => {
     first.dispose();
     expect(await payments(orderId)).toHaveLength(0);
 
-    spy.mockRestore();
+    network.reset();
     const next = await loadedState(fakeGps({}), { outboxStore: store });
     expect(next.activeOrder).toBeNull();
     await paymentsAppear(orderId);
@@ -746,7 +750,7 @@ describe('no cash record is lost or misreported', () => {
       let reached = false;
       const realFetch = globalThis.fetch;
       const never = new Promise<Response>(() => {});
-      const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      network.route(async (input, init) => {
         if (killPoint === 'before the update' && isDeliveredUpdate(input, init)) {
           reached = true;
           return never;
@@ -774,9 +778,9 @@ describe('no cash record is lost or misreported', () => {
       void first.delivered();
       await until(() => reached);
       first.dispose();
-      spy.mockRestore();
+      network.reset();
       let starts = 0;
-      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      network.route((input, init) => {
         if (isPaymentInsert(input, init)) starts++;
         return realFetch(input, init);
       });
@@ -859,7 +863,7 @@ describe('no cash record is lost or misreported', () => {
     };
     let lost = lostInserts;
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       if (lost > 0 && isPaymentInsert(input, init)) {
         lost--;
         return Promise.reject(new TypeError('Failed to fetch'));
@@ -900,7 +904,7 @@ describe('no cash record is lost or misreported', () => {
       },
     };
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    network.route(async (input, init) => {
       if (isDeliveredUpdate(input, init)) {
         // The order is marked delivered on the backend; only its answer goes missing.
         await realFetch(input, init);
@@ -935,7 +939,7 @@ describe('no cash record is lost or misreported', () => {
     });
     let down = true;
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       if (down && isPaymentInsert(input, init))
         return Promise.reject(new TypeError('Failed to fetch'));
       return realFetch(input, init);
@@ -1031,7 +1035,7 @@ describe('the order he carries is the order the database holds', () => {
     const patches: string[] = [];
     const listLoads: string[] = [];
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       const url = urlOf(input);
       if (init?.method === 'PATCH' && url.includes('/rest/v1/orders')) {
         patches.push((JSON.parse(String(init.body)) as { status: string }).status);
@@ -1112,7 +1116,7 @@ describe('the order he carries is the order the database holds', () => {
     const { orderId, store, state, log } = await carrying('on_the_way');
     const realFetch = globalThis.fetch;
     let reached = false;
-    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       if (isDeliveredUpdate(input, init)) {
         reached = true;
         return new Promise<Response>(() => {});
@@ -1122,7 +1126,7 @@ describe('the order he carries is the order the database holds', () => {
     void state.delivered();
     await until(() => reached);
     state.dispose();
-    spy.mockRestore();
+    network.reset();
     expect(kept(store)).toEqual([orderId]);
     await serviceClient().from('orders').update({ status: 'cancelled' }).eq('id', orderId);
 
@@ -1142,7 +1146,7 @@ describe('the order he carries is the order the database holds', () => {
     await serviceClient().from('orders').update({ status: 'cancelled' }).eq('id', orderId);
     const realFetch = globalThis.fetch;
     let lookUpFails = true;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       const url = urlOf(input);
       if (lookUpFails && (init?.method ?? 'GET') === 'GET' && url.includes(`id=eq.${orderId}`)) {
         return Promise.resolve(databaseDown());
@@ -1168,7 +1172,7 @@ describe('the order he carries is the order the database holds', () => {
     const { orderId, store, state, log } = await carrying('on_the_way');
     const realFetch = globalThis.fetch;
     let lose = true;
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    network.route(async (input, init) => {
       if (lose && isDeliveredUpdate(input, init)) {
         lose = false;
         // Stored on the backend; the answer goes missing on the way back.
@@ -1195,7 +1199,7 @@ describe('the order he carries is the order the database holds', () => {
   it('coming back to the front after a delivery whose answer was lost sends its kept record', async () => {
     const { orderId, store, state, log } = await carrying('on_the_way');
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    network.route(async (input, init) => {
       if (isDeliveredUpdate(input, init)) {
         // Stored on the backend; the answer goes missing, so the kept record is never sent.
         await realFetch(input, init);
@@ -1205,7 +1209,7 @@ describe('the order he carries is the order the database holds', () => {
     });
     await state.delivered();
     expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
-    vi.restoreAllMocks();
+    network.reset();
 
     await state.resumed();
 
@@ -1246,7 +1250,7 @@ describe('the order he carries is the order the database holds', () => {
     const { orderId, state, log } = await carrying('on_the_way');
     let stored = false;
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    network.route(async (input, init) => {
       if (!isDeliveredUpdate(input, init)) return realFetch(input, init);
       // The database holds "delivered" while its answer is still on the way.
       const response = await realFetch(input, init);
@@ -1269,7 +1273,7 @@ describe('the order he carries is the order the database holds', () => {
     const { orderId, state } = await carrying('confirmed');
     await serviceClient().from('orders').update({ status: 'cancelled' }).eq('id', orderId);
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+    network.route((input, init) =>
       urlOf(input).includes(`id=eq.${orderId}`)
         ? Promise.resolve(databaseDown())
         : realFetch(input, init),
