@@ -131,20 +131,39 @@ export interface RoutedBackend {
    * with `fetch`, or fails, holds or watches it.
    */
   route(handler: Route): void;
-  /** Every request goes straight to the backend again. */
+  /** Every request goes straight to the backend again, and `open` counts from naught. */
   reset(): void;
+  /**
+   * How many of the client's requests sent since the last `reset` have not yet had their
+   * whole answer (one held for good before it counts no more after it).
+   */
+  open(): number;
 }
 
 /** A backend for a screen's state whose requests the test may fail, hold or watch. */
 export function routedBackend(): RoutedBackend {
   const { url, anonKey } = testBackend();
   let handler: Route | null = null;
-  const backend = createBackend({ url, anonKey }, memoryStorage(), (input, init) =>
-    handler ? handler(input, init) : fetch(input, init),
-  );
+  let requests = { open: 0 };
+  const backend = createBackend({ url, anonKey }, memoryStorage(), async (input, init) => {
+    const counted = requests;
+    counted.open++;
+    try {
+      const response = await (handler ? handler(input, init) : fetch(input, init));
+      // Counted open until its body is in too: the client reads it before it answers.
+      await response.clone().arrayBuffer();
+      return response;
+    } finally {
+      counted.open--;
+    }
+  });
   return {
     backend,
     route: (next) => void (handler = next),
-    reset: () => void (handler = null),
+    reset: () => {
+      handler = null;
+      requests = { open: 0 };
+    },
+    open: () => requests.open,
   };
 }

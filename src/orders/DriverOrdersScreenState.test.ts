@@ -43,9 +43,28 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
   }
 }
 
+/** One turn of the event loop: the promise jobs that what has ended began have all run. */
+const aTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Waits until `idle` holds and still holds a turn later: work that runs in promise jobs up to
+ * its next request or position read (the session and the stores are in memory here) has
+ * begun it by then.
+ */
+async function settled(idle: () => boolean): Promise<void> {
+  do {
+    await until(idle);
+    await aTurn();
+  } while (!idle());
+}
+
 interface FakeGps extends LocationService {
   positions: number;
   requests: number;
+  /** Positions being read now. */
+  reading: number;
+  /** Times the location service was asked whether it is on. */
+  serviceChecks: number;
 }
 
 function fakeGps(options: {
@@ -58,7 +77,10 @@ function fakeGps(options: {
   const gps: FakeGps = {
     positions: 0,
     requests: 0,
+    reading: 0,
+    serviceChecks: 0,
     isServiceEnabled: async () => {
+      gps.serviceChecks++;
       if (options.failing) throw new Error('plugin not available');
       return options.serviceOn ?? true;
     },
@@ -70,8 +92,10 @@ function fakeGps(options: {
     },
     currentPosition: async () => {
       gps.positions++;
+      gps.reading++;
       if (options.positionDelayMs)
         await new Promise((resolve) => setTimeout(resolve, options.positionDelayMs));
+      gps.reading--;
       return HERE;
     },
   };
@@ -172,8 +196,8 @@ describe('position reports', () => {
     await state.toggleOnline(true);
     await state.toggleOnline(false);
     await state.toggleOnline(true);
-    await until(() => state.reporting);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // Every start has read its first position and sent it, and has begun its timer or not.
+    await settled(() => state.reporting && gps.reading === 0 && network.open() === 0);
 
     expect(vi.getTimerCount()).toBe(1);
     const before = gps.positions;
@@ -214,7 +238,7 @@ describe('position reports', () => {
     await until(() => gps.requests === 1);
     await state.toggleOnline(false);
     answer('whileInUse');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await aTurn();
 
     expect(gps.positions).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
@@ -274,7 +298,7 @@ describe('position reports', () => {
     const state = await loadedState(gps);
 
     await state.toggleOnline(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settled(() => gps.serviceChecks === 1);
     expect(state.snack).toBeNull();
     expect(state.reporting).toBe(false);
   });
@@ -294,12 +318,13 @@ describe('position reports', () => {
 describe('messages', () => {
   it('show one at a time, each waiting for the one before it to go', async () => {
     await signedInDriver();
-    const state = await loadedState(fakeGps({ serviceOn: false }));
+    const gps = fakeGps({ serviceOn: false });
+    const state = await loadedState(gps);
 
     await state.toggleOnline(true);
     await state.toggleOnline(true);
     await until(() => state.snack !== null);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settled(() => gps.serviceChecks === 2);
 
     const first = state.snack;
     expect(first?.message).toBe(LOCATION_SERVICE_OFF);
@@ -317,7 +342,7 @@ describe('messages', () => {
     const toggled = state.toggleOnline(true);
     state.dispose();
     await toggled;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await aTurn();
     expect(state.snack).toBeNull();
     expect(state.isOnline).toBe(false);
   });
@@ -407,14 +432,6 @@ describe('delivery', () => {
       .select('*')
       .eq('order_id', orderId);
     return (data ?? []) as Record<string, unknown>[];
-  }
-
-  async function paymentsAppear(orderId: number) {
-    const end = Date.now() + 5_000;
-    while ((await payments(orderId)).length === 0) {
-      if (Date.now() > end) throw new Error('no payment record was stored');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
   }
 
   it('a delivery started during the pick-up update waits for it', async () => {
@@ -536,7 +553,12 @@ describe('delivery', () => {
   it('a record lost on the way is kept, reported, and stored once the network is back', async () => {
     const { orderId } = await driverWithActiveOrder('on_the_way');
     const log = vi.fn();
-    const state = await loadedState(fakeGps({}), { log, outboxBackoffMs: () => 200 });
+    const store = memoryStorage();
+    const state = await loadedState(fakeGps({}), {
+      log,
+      outboxStore: store,
+      outboxBackoffMs: () => 200,
+    });
     let down = true;
     const realFetch = globalThis.fetch;
     network.route((input, init) => {
@@ -559,15 +581,20 @@ describe('delivery', () => {
 
     down = false;
     await paymentsAppear(orderId);
-    // Further retries would be due by now: none may add a second record.
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Nothing is left to send again: no retry may add a second record.
+    await settled(() => nothingKept(store) && network.open() === 0);
     expect(await payments(orderId)).toHaveLength(1);
   });
 
   it('a record the backend refuses is reported and logged, and the delivery still ends', async () => {
     const { orderId } = await driverWithActiveOrder('on_the_way');
     const log = vi.fn();
-    const state = await loadedState(fakeGps({}), { log, outboxBackoffMs: () => 50 });
+    const store = memoryStorage();
+    const state = await loadedState(fakeGps({}), {
+      log,
+      outboxStore: store,
+      outboxBackoffMs: () => 50,
+    });
     const realFetch = globalThis.fetch;
     network.route((input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
@@ -593,7 +620,8 @@ describe('delivery', () => {
     state.snackGone(state.snack?.id ?? -1);
     expect(state.snack?.message).toBe(DELIVERED_MESSAGE);
     expect(state.activeOrder).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Dropped from the phone: nothing sends it again.
+    await settled(() => nothingKept(store) && network.open() === 0);
     expect(await payments(orderId)).toHaveLength(0);
   });
 
@@ -620,6 +648,14 @@ describe('delivery', () => {
     expect(await payments(orderId)).toHaveLength(1);
   });
 });
+
+/** The orders whose payment records the phone keeps. */
+const kept = (store: { items: Map<string, string> }) =>
+  (JSON.parse(store.items.get(OUTBOX_KEY) ?? '[]') as { row: { order_id: unknown } }[]).map(
+    (entry) => entry.row.order_id,
+  );
+/** The phone kept records and holds none now. */
+const nothingKept = (store: { items: Map<string, string> }) => store.items.get(OUTBOX_KEY) === '[]';
 
 /** Every message the tab has shown, in order, taken off the screen one after the other. */
 function drainSnacks(state: DriverOrdersScreenState): string[] {
@@ -675,6 +711,15 @@ async function paymentsOf(orderId: number) {
     .eq('order_id', orderId);
   if (error) throw new Error(error.message);
   return (data ?? []) as Record<string, unknown>[];
+}
+
+/** Waits for the order's payment record to reach the backend (read every 100 ms, up to 5 s). */
+async function paymentsAppear(orderId: number) {
+  const end = Date.now() + 5_000;
+  while ((await paymentsOf(orderId)).length === 0) {
+    if (Date.now() > end) throw new Error('no payment record was stored');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 // 10100 − 2000 = 8100 at 12.5 %: 1012.5 and 7087.5, each cut toward zero.
@@ -789,9 +834,8 @@ describe('no cash record is lost or misreported', () => {
       if (deliversAgain) {
         expect(next.activeOrder).toMatchObject({ id: orderId, status: 'on_the_way' });
         // Sent at start and refused (the order is not delivered yet), it stays kept, unsaid.
-        await until(() => starts > 0);
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        expect(keptOrders(store)).toEqual([orderId]);
+        await settled(() => starts > 0 && network.open() === 0);
+        expect(kept(store)).toEqual([orderId]);
         expect(next.snack).toBeNull();
         await next.delivered();
       } else {
@@ -809,13 +853,6 @@ describe('no cash record is lost or misreported', () => {
       expect(log).not.toHaveBeenCalled();
     },
   );
-
-  const keptOrders = (store: { items: Map<string, string> }) =>
-    (JSON.parse(store.items.get(OUTBOX_KEY) ?? '[]') as { row: { order_id: unknown } }[]).map(
-      (entry) => entry.row.order_id,
-    );
-  const nothingKept = (store: { items: Map<string, string> }) =>
-    store.items.get(OUTBOX_KEY) === '[]';
 
   it('a record that already arrived (a duplicate on the first try) counts as stored', async () => {
     const account = await signedInDriver();
@@ -883,10 +920,7 @@ describe('no cash record is lost or misreported', () => {
     shown.forEach((message, index) => expect(message).toMatch(messages[index] as RegExp));
     expect(log).toHaveBeenCalledWith(expect.stringContaining('quota exceeded'));
     await until(() => lost === 0);
-    const end = Date.now() + 5_000;
-    while ((await paymentsOf(orderId)).length === 0 && Date.now() < end) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await paymentsAppear(orderId);
     expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
   });
 
@@ -922,10 +956,7 @@ describe('no cash record is lost or misreported', () => {
 
     // Nothing on the phone holds the record and the driver is not asked to confirm again:
     // the running app is the one place left that can still send it.
-    const end = Date.now() + 5_000;
-    while ((await paymentsOf(orderId)).length === 0 && Date.now() < end) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await paymentsAppear(orderId);
     expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
   });
 
@@ -1053,11 +1084,6 @@ describe('the order he carries is the order the database holds', () => {
       headers: { 'content-type': 'application/json' },
     });
 
-  const kept = (store: { items: Map<string, string> }) =>
-    (JSON.parse(store.items.get(OUTBOX_KEY) ?? '[]') as { row: { order_id: unknown } }[]).map(
-      (entry) => entry.row.order_id,
-    );
-
   const changes: Change[] = ['cancelled', 'given to another driver', 'delivered by staff'];
   const moments = Object.keys(statusAt) as Moment[];
   it.each(changes.flatMap((change) => moments.map((moment) => [change, moment] as const)))(
@@ -1088,8 +1114,8 @@ describe('the order he carries is the order the database holds', () => {
         await until(() => state.availableOrders.length === 2);
         expect(state.availableOrders.map((entry) => entry.id)).toEqual([waitingId, earlierId]);
       }
-      // Retries of a kept record would be due by now: none may report a payment error.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // No record is left to send again, so no retry can report a payment error later.
+      await settled(() => kept(store).length === 0 && network.open() === 0);
       const delivery = confirmed && !message;
       expect(drainSnacks(state)).toEqual(message ? [message] : delivery ? [DELIVERED_MESSAGE] : []);
       if (!message) {
@@ -1249,21 +1275,35 @@ describe('the order he carries is the order the database holds', () => {
   it('a return to the front during his own delivery waits for it and drops nothing', async () => {
     const { orderId, state, log } = await carrying('on_the_way');
     let stored = false;
+    let answer: () => void = () => {};
+    const answerHeld = new Promise<void>((resolve) => (answer = resolve));
+    const seen: string[] = [];
     const realFetch = globalThis.fetch;
     network.route(async (input, init) => {
-      if (!isDeliveredUpdate(input, init)) return realFetch(input, init);
+      if (!isDeliveredUpdate(input, init)) {
+        if ((init?.method ?? 'GET') === 'GET' && urlOf(input).includes(`id=eq.${orderId}`))
+          seen.push('order read');
+        return realFetch(input, init);
+      }
       // The database holds "delivered" while its answer is still on the way.
       const response = await realFetch(input, init);
       stored = true;
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await answerHeld;
+      seen.push('delivery answered');
       return response;
     });
 
     const delivery = state.delivered();
     await until(() => stored);
     const resume = state.resumed();
+    // The answer is held while all that the return to the front may send is sent and answered:
+    // a re-read that did not wait for the delivery would be done by then.
+    await settled(() => network.open() === 1);
+    answer();
     await Promise.all([delivery, resume]);
 
+    // Its turn came after the delivery, which had taken the order off the screen: no read.
+    expect(seen).toEqual(['delivery answered']);
     expect(drainSnacks(state)).toEqual([DELIVERED_MESSAGE]);
     expect(log).not.toHaveBeenCalled();
     expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
