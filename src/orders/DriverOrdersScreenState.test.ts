@@ -348,14 +348,20 @@ describe('messages', () => {
   });
 });
 
+/** A driver online in a city of his own, whose list shows the one ready order of it. */
+async function oneListedOrder() {
+  const city = unique('مدينة');
+  await signedInDriver({ city, is_online: true });
+  const [order] = await insertRows('orders', { status: 'ready', city, total_amount: 5000 });
+  const state = await loadedState(fakeGps({}));
+  await until(() => state.availableOrders.length === 1);
+  const entry = state.availableOrders[0] as (typeof state.availableOrders)[0];
+  return { order, state, entry };
+}
+
 describe('claim', () => {
   it('a second tap before the first claim has begun sends no second claim', async () => {
-    const city = unique('مدينة');
-    await signedInDriver({ city, is_online: true });
-    const [order] = await insertRows('orders', { status: 'ready', city, total_amount: 5000 });
-    const state = await loadedState(fakeGps({}));
-    await until(() => state.availableOrders.length === 1);
-    const entry = state.availableOrders[0] as (typeof state.availableOrders)[0];
+    const { order, state, entry } = await oneListedOrder();
     const patches: string[] = [];
     const realFetch = globalThis.fetch;
     network.route((input, init) => {
@@ -404,6 +410,55 @@ describe('claim', () => {
     });
     expect(state.activeOrder?.order_items).toHaveLength(3);
     expect(state.availableOrders).toEqual([]);
+  });
+});
+
+describe('answers are read as the rows they should be', () => {
+  it('a claim answered with a row that is no order is a failed claim: the error, the card stays', async () => {
+    const { order, state, entry } = await oneListedOrder();
+    const realFetch = globalThis.fetch;
+    network.route((input, init) =>
+      init?.method === 'PATCH'
+        ? Promise.resolve(
+            new Response(JSON.stringify([{ id: order?.id, status: 5 }]), {
+              status: 200,
+              headers: { 'content-type': 'application/json' },
+            }),
+          )
+        : realFetch(input, init),
+    );
+
+    await state.acceptOrder(entry);
+
+    expect(drainSnacks(state)).toEqual(['خطأ: orders[0].status is not text: 5']);
+    expect(state.activeOrder).toBeNull();
+    expect(state.availableOrders.map((other) => other.id)).toEqual([order?.id]);
+  });
+
+  it('a driver row whose region is no row is a failed load: no region, offline, no list', async () => {
+    const city = unique('مدينة');
+    await signedInDriver({ city, is_online: true });
+    await insertRows('orders', { status: 'ready', city, total_amount: 5000 });
+    const realFetch = globalThis.fetch;
+    network.route(async (input, init) => {
+      const response = await realFetch(input, init);
+      if ((init?.method ?? 'GET') !== 'GET' || !urlOf(input).includes('/rest/v1/users?')) {
+        return response;
+      }
+      const row = (await response.json()) as Record<string, unknown>;
+      return new Response(JSON.stringify({ ...row, regions: 'كركوك' }), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    });
+
+    const state = await loadedState(fakeGps({}));
+
+    expect(state.driver).toBeNull();
+    expect(state.isOnline).toBe(false);
+    await settled(() => network.open() === 0);
+    expect(state.availableOrders).toEqual([]);
+    expect(state.reporting).toBe(false);
   });
 });
 

@@ -17,7 +17,14 @@ import { onlineFlag, writeOnline } from './online/onlineSwitch';
 import { reportPosition } from './online/positionReport';
 import type { ListLock } from './paymentOutbox';
 import { activeOrderQuery, driverRowQuery } from './queries';
-import { sameOrder } from './rows';
+import {
+  activeOrderRow,
+  driverRow,
+  sameOrder,
+  type ActiveOrder,
+  type AvailableOrder,
+  type DriverRow,
+} from './rows';
 import {
   DELIVERED_MESSAGE,
   ERROR_PREFIX,
@@ -56,10 +63,10 @@ export interface DriverOrdersDeps {
  * area rule, the claim) and `delivery/` (the status changes, the order's fate, the records).
  */
 class _DriverOrdersScreenState extends ScreenState {
-  private _driver: JsonMap | null = null;
+  private _driver: DriverRow | null = null;
   private _isOnline = false;
-  private _activeOrder: JsonMap | null = null;
-  private _availableOrders: JsonMap[] = [];
+  private _activeOrder: ActiveOrder | null = null;
+  private _availableOrders: AvailableOrder[] = [];
   private _loading = true;
   private _locationTimer: LocationTimer | null = null;
 
@@ -95,16 +102,16 @@ class _DriverOrdersScreenState extends ScreenState {
   get loading(): boolean {
     return this._loading;
   }
-  get driver(): JsonMap | null {
+  get driver(): DriverRow | null {
     return this._driver;
   }
   get isOnline(): boolean {
     return this._isOnline;
   }
-  get activeOrder(): JsonMap | null {
+  get activeOrder(): ActiveOrder | null {
     return this._activeOrder;
   }
-  get availableOrders(): readonly JsonMap[] {
+  get availableOrders(): readonly AvailableOrder[] {
     return this._availableOrders;
   }
   /** A claim is under way: the accept buttons are held back. */
@@ -187,19 +194,19 @@ class _DriverOrdersScreenState extends ScreenState {
     void this._records.flush(user.id);
     const { client } = this._backend;
     try {
-      const { data: driver } = must(await driverRowQuery(client, user.id));
+      const driver = driverRow.maybe(must(await driverRowQuery(client, user.id)).data);
       this.setState(() => {
-        this._driver = (driver as JsonMap | null) ?? null;
+        this._driver = driver;
         this._isOnline = onlineFlag(this._driver?.is_online);
       });
-      const { data: order } = must(await activeOrderQuery(client, user.id));
+      const order = activeOrderRow.maybe(must(await activeOrderQuery(client, user.id)).data);
       this.setState(() => {
-        this._activeOrder = (order as JsonMap | null) ?? null;
+        this._activeOrder = order;
       });
       if (this._isOnline) void this._loadAvailableOrders();
     } catch {
-      // Loads fail without a word: the tab shows what this one set so far, and the driver
-      // still has the switch and the list's refresh, which read again.
+      // Loads fail without a word and keep what they set so far: the tab still works, the
+      // driver can switch and refresh, and the next start reads everything again.
     } finally {
       this.setState(() => {
         this._loading = false;
@@ -228,8 +235,8 @@ class _DriverOrdersScreenState extends ScreenState {
         this._cancelTimer();
       }
     } catch {
-      // The switch keeps its old value, which is what the backend holds: the driver sees he
-      // is not online (or not offline) and switches again.
+      // The switch keeps its old value: the driver sees the change did not take and switches
+      // again, which sends the write once more.
     }
   }
 
@@ -376,7 +383,7 @@ class _DriverOrdersScreenState extends ScreenState {
    * his is sent now: the order takes it). Gone from him, he is told why and its kept record
    * is dropped: he delivered nothing.
    */
-  private async _followOrder(order: JsonMap, fate: OrderFate, driverId: string): Promise<void> {
+  private async _followOrder(order: ActiveOrder, fate: OrderFate, driverId: string): Promise<void> {
     if (!this._activeOrder || !sameOrder(this._activeOrder, order)) return;
     if (fate.kind === 'active') {
       this.setState(() => {

@@ -1,8 +1,8 @@
 import type { Backend } from '../../backend/client';
 import { must } from '../../backend/errors';
-import type { JsonMap } from '../../backend/json';
 import { textOf } from '../../backend/values';
 import { ACTIVE_STATUSES, orderByIdQuery } from '../queries';
+import { activeOrderRow, type ActiveOrder } from '../rows';
 import { ORDER_CANCELLED, ORDER_NOT_YOURS } from '../snackText';
 
 /**
@@ -11,11 +11,11 @@ import { ORDER_CANCELLED, ORDER_NOT_YOURS } from '../snackText';
  * him with the reason he is told.
  */
 export type OrderFate =
-  | { kind: 'active'; row: JsonMap }
+  | { kind: 'active'; row: ActiveOrder }
   | { kind: 'delivered' }
   | { kind: 'gone'; message: string; reason: string };
 
-export function fateOf(row: JsonMap | null, driverId: string): OrderFate {
+export function fateOf(row: ActiveOrder | null, driverId: string): OrderFate {
   // Another driver's order is not readable at all: no row means the same as his id gone.
   if (!row || textOf(row.driver_user_id) !== driverId) {
     return { kind: 'gone', message: ORDER_NOT_YOURS, reason: 'no longer assigned to the driver' };
@@ -42,5 +42,5 @@ export async function readOrderFate(
   const user = await backend.currentUser();
   if (!user) return null;
   const { data } = must(await orderByIdQuery(backend.client, orderId));
-  return { fate: fateOf((data as JsonMap | null) ?? null, user.id), driverId: user.id };
+  return { fate: fateOf(activeOrderRow.maybe(data), user.id), driverId: user.id };
 }

@@ -1,11 +1,11 @@
 import type { Backend } from '../../backend/client';
 import { errorText, must } from '../../backend/errors';
-import type { JsonMap } from '../../backend/json';
 import { textOf } from '../../backend/values';
 import type { KeyValueStore } from '../../platform/preferences';
 import { PaymentOutbox, type ListLock, type SendResult } from '../paymentOutbox';
 import { paymentRecordRow, type PaymentRow } from '../paymentRecord';
 import { paymentInsert, stillActiveQuery } from '../queries';
+import type { ActiveOrder } from '../rows';
 import {
   PAYMENT_DROPPED_LOG_PREFIX,
   PAYMENT_KEPT_NOTE,
@@ -93,7 +93,7 @@ export class PaymentRecords {
    * cannot be made is reported after the update, one that the phone refuses to keep is still
    * sent once the update has succeeded.
    */
-  async prepare(order: JsonMap): Promise<PreparedRecord> {
+  async prepare(order: ActiveOrder): Promise<PreparedRecord> {
     let row: PaymentRow;
     try {
       const user = await this._backend.currentUser();

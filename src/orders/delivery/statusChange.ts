@@ -1,7 +1,7 @@
 import type { Backend } from '../../backend/client';
 import { must } from '../../backend/errors';
-import type { JsonMap } from '../../backend/json';
 import { orderStatusUpdate } from '../queries';
+import { changedOrderRow, type ActiveOrder } from '../rows';
 import { readOrderFate, type OrderFate } from './orderFate';
 
 /**
@@ -15,7 +15,7 @@ const DONE: StatusOutcome = { kind: 'done' };
 
 /** The changed rows of an update that asked them back; none when it matched nothing. */
 function _changedAny(data: unknown): boolean {
-  return Array.isArray(data) && data.length > 0;
+  return changedOrderRow.list(data).length > 0;
 }
 
 /**
@@ -25,7 +25,7 @@ function _changedAny(data: unknown): boolean {
  */
 export async function changeOrderStatus(
   backend: Backend,
-  order: JsonMap,
+  order: ActiveOrder,
   status: 'on_the_way' | 'delivered',
 ): Promise<StatusOutcome> {
   const delivering = status === 'delivered';
@@ -45,7 +45,7 @@ export async function changeOrderStatus(
  */
 async function _whyUnchanged(
   backend: Backend,
-  order: JsonMap,
+  order: ActiveOrder,
   delivering: boolean,
 ): Promise<StatusOutcome> {
   const read = await readOrderFate(backend, order.id);

@@ -1,8 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { must } from '../../backend/errors';
-import type { JsonMap } from '../../backend/json';
 import { isAbsent, textOf } from '../../backend/values';
 import { availableOrdersQuery, regionRestaurantsQuery } from '../queries';
+import {
+  availableOrderRow,
+  regionRestaurantRow,
+  type AvailableOrder,
+  type DriverRow,
+} from '../rows';
 
 /**
  * The ready orders the driver may take, newest first. The area rule: the orders of his city;
@@ -11,13 +16,13 @@ import { availableOrdersQuery, regionRestaurantsQuery } from '../queries';
  */
 export async function loadAvailableOrders(
   client: SupabaseClient,
-  driver: JsonMap | null,
-): Promise<JsonMap[]> {
+  driver: DriverRow | null,
+): Promise<AvailableOrder[]> {
   const regionId = driver && !isAbsent(driver.region_id) ? driver.region_id : null;
   let restaurantIds: unknown[] = [];
   if (regionId !== null) {
     const { data } = must(await regionRestaurantsQuery(client, regionId));
-    restaurantIds = ((data ?? []) as JsonMap[]).map((row) => row.restaurant_id);
+    restaurantIds = regionRestaurantRow.list(data).map((row) => row.restaurant_id);
   }
   const cityValue = driver?.city;
   if (!isAbsent(cityValue) && typeof cityValue !== 'string') {
@@ -25,5 +30,5 @@ export async function loadAvailableOrders(
   }
   const city = cityValue ?? '';
   const { data } = must(await availableOrdersQuery(client, { city, restaurantIds }));
-  return [...((data ?? []) as JsonMap[])];
+  return availableOrderRow.list(data);
 }

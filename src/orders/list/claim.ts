@@ -3,7 +3,7 @@ import { must } from '../../backend/errors';
 import type { JsonMap } from '../../backend/json';
 import { isAbsent } from '../../backend/values';
 import { activeOrderQuery, claimOrderQuery } from '../queries';
-import { sameOrder } from '../rows';
+import { activeOrderRow, sameOrder, type ActiveOrder } from '../rows';
 
 /**
  * Takes the order of a list entry for the driver. Gives the claimed order, whole (its
@@ -15,12 +15,13 @@ export async function claimOrder(
   client: SupabaseClient,
   entry: JsonMap,
   driverId: string,
-): Promise<JsonMap | null> {
+): Promise<ActiveOrder | null> {
   if (isAbsent(entry.id)) throw new Error('order without id');
   const { data } = must(await claimOrderQuery(client, entry.id, driverId));
-  if (Array.isArray(data) && data.length > 0) return data[0] as JsonMap;
+  const [claimed] = activeOrderRow.list(data);
+  if (claimed) return claimed;
   // An earlier claim of this order may have arrived with its answer lost: the order is then
   // his already, not taken by another driver.
-  const { data: own } = must(await activeOrderQuery(client, driverId));
-  return own && sameOrder(own as JsonMap, entry) ? (own as JsonMap) : null;
+  const own = activeOrderRow.maybe(must(await activeOrderQuery(client, driverId)).data);
+  return own && sameOrder(own, entry) ? own : null;
 }
