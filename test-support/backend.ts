@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
+import { createBackend, type Backend } from '../src/backend/client';
 import { createLosslessFetch } from '../src/backend/json';
 
 export interface TestBackend {
@@ -117,4 +118,52 @@ export async function insertRows(
   const { data, error } = await serviceClient().from(table).insert(rows).select();
   if (error) throw new Error(`insert into ${table} failed: ${error.message}`);
   return data as Record<string, unknown>[];
+}
+
+/** One request as a client's fetch receives it, and the answer the test gives it. */
+export type Route = (input: Parameters<typeof fetch>[0], init?: RequestInit) => Promise<Response>;
+
+export interface RoutedBackend {
+  /** The app's client set-up over the test backend, with a session of its own. */
+  backend: Backend;
+  /**
+   * Sends each request of the client through `handler` until `reset`: it passes a request on
+   * with `fetch`, or fails, holds or watches it.
+   */
+  route(handler: Route): void;
+  /** Every request goes straight to the backend again, and `open` counts from naught. */
+  reset(): void;
+  /**
+   * How many of the client's requests sent since the last `reset` have not yet had their
+   * whole answer (one held for good before it counts no more after it).
+   */
+  open(): number;
+}
+
+/** A backend for a screen's state whose requests the test may fail, hold or watch. */
+export function routedBackend(): RoutedBackend {
+  const { url, anonKey } = testBackend();
+  let handler: Route | null = null;
+  let requests = { open: 0 };
+  const backend = createBackend({ url, anonKey }, memoryStorage(), async (input, init) => {
+    const counted = requests;
+    counted.open++;
+    try {
+      const response = await (handler ? handler(input, init) : fetch(input, init));
+      // Counted open until its body is in too: the client reads it before it answers.
+      await response.clone().arrayBuffer();
+      return response;
+    } finally {
+      counted.open--;
+    }
+  });
+  return {
+    backend,
+    route: (next) => void (handler = next),
+    reset: () => {
+      handler = null;
+      requests = { open: 0 };
+    },
+    open: () => requests.open,
+  };
 }

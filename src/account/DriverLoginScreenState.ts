@@ -4,6 +4,7 @@ import { readMessagingToken } from '../platform/messaging';
 import type { ScreenStack } from '../ui/navigation';
 import { ScreenState } from '../ui/screenState';
 import { signInRow } from './driverRow';
+import { keptDriverRow } from './rows';
 
 /**
  * State of the sign-in screen. Its underscored members belong to the screen, which is this
@@ -67,7 +68,7 @@ export class _DriverLoginScreenState extends ScreenState {
             .maybeSingle(),
         );
 
-        const row = signInRow(user, existing.data, token);
+        const row = signInRow(user, keptDriverRow.maybe(existing.data), token);
         must(await supabase.from('users').upsert(row, { onConflict: 'auth_user_id' }));
       } catch (error) {
         // The password check has already saved a session. Kept, it would open the shell at

@@ -1,9 +1,9 @@
 import { currentUser, supabase } from '../backend/client';
 import { must } from '../backend/errors';
-import type { JsonMap } from '../backend/json';
 import { textOr } from '../backend/values';
 import type { ScreenStack } from '../ui/navigation';
 import { ScreenState } from '../ui/screenState';
+import { profileRow } from './rows';
 
 /**
  * State of the profile tab. Its underscored members belong to the screen, which is this file
@@ -35,7 +35,7 @@ export class _DriverProfileScreenState extends ScreenState {
           .eq('auth_user_id', user.id)
           .maybeSingle(),
       );
-      const row = data as JsonMap | null;
+      const row = profileRow.maybe(data);
       this.setState(() => {
         this._name = textOr(row?.name, '');
         this._phone = textOr(row?.phone, '');

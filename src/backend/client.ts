@@ -14,18 +14,43 @@ let _settings: BackendSettings | null = null;
 export function initSupabase(settings: BackendSettings, storage: SupportedStorage): SupabaseClient {
   _settings = settings;
   _storage = storage;
-  _client = createClient(settings.url, settings.anonKey, {
+  _client = createBackend(settings, storage).client;
+  return _client;
+}
+
+/**
+ * The backend as a screen's state reaches it: the client for its requests and the user of the
+ * session that client keeps. The app has one (`appBackend`); a test makes its own over a
+ * network it controls.
+ */
+export interface Backend {
+  client: SupabaseClient;
+  /** The signed-in user, read from the saved session without any request. */
+  currentUser(): Promise<CurrentUser | null>;
+}
+
+/**
+ * A backend client over the given session store; `network` is the fetch its requests leave
+ * through (the platform's own unless given), wrapped so REST answers keep their numbers.
+ */
+export function createBackend(
+  settings: BackendSettings,
+  storage: SupportedStorage,
+  network?: typeof fetch,
+): Backend {
+  const storageKey = sessionStorageKey(settings.url);
+  const created = createClient(settings.url, settings.anonKey, {
     auth: {
       storage,
-      storageKey: sessionStorageKey(settings.url),
+      storageKey,
       persistSession: true,
       autoRefreshToken: true,
       detectSessionInUrl: false,
       flowType: 'pkce',
     },
-    global: { fetch: createLosslessFetch() },
+    global: { fetch: createLosslessFetch(network) },
   });
-  return _client;
+  return { client: created, currentUser: () => savedUser(storage, storageKey) };
 }
 
 function client(): SupabaseClient {
@@ -55,7 +80,11 @@ export interface CurrentUser {
 export async function currentUser(): Promise<CurrentUser | null> {
   if (!_storage || !_settings)
     throw new Error('The backend client is used before start-up created it');
-  const raw = await _storage.getItem(sessionStorageKey(_settings.url));
+  return savedUser(_storage, sessionStorageKey(_settings.url));
+}
+
+async function savedUser(storage: SupportedStorage, key: string): Promise<CurrentUser | null> {
+  const raw = await storage.getItem(key);
   if (!raw) return null;
   try {
     const saved = JSON.parse(raw) as { user?: { id?: unknown; email?: unknown } } | null;
@@ -64,9 +93,13 @@ export async function currentUser(): Promise<CurrentUser | null> {
     const email = saved?.user?.email;
     return { id, email: typeof email === 'string' ? email : null };
   } catch {
+    // A saved session that is not JSON is no session: the sign-in screen comes.
     return null;
   }
 }
+
+/** The app's backend: the one client and its session. */
+export const appBackend: Backend = { client: supabase, currentUser };
 
 /** Whether a session was saved by an earlier run (it counts even when it has expired). */
 export async function hasSavedSession(): Promise<boolean> {

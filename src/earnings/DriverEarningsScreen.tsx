@@ -11,15 +11,15 @@ import {
 } from '@ionic/react';
 import { currentUser, supabase } from '../backend/client';
 import { must } from '../backend/errors';
-import type { JsonMap } from '../backend/json';
 import { computedMoneyText, localDateText, moneyText } from '../backend/values';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { dayTotals, isPaid, restaurantNameOf, storedAmountOf } from './paymentFigures';
 import './earnings.css';
 import { dayPaymentsQuery } from './queries';
+import { dayPaymentRow, type DayPayment } from './rows';
 
 class _DriverEarningsScreenState extends ScreenState {
-  _payments: JsonMap[] = [];
+  _payments: DayPayment[] = [];
   _loading = true;
   _totalEarnings = 0;
   _totalToRestaurants = 0;
@@ -33,7 +33,7 @@ class _DriverEarningsScreenState extends ScreenState {
       const today = localDateText();
       const { data } = must(await dayPaymentsQuery(supabase, user.id, today));
       if (!Array.isArray(data)) throw new TypeError('payment records are not a list');
-      const payments = data as JsonMap[];
+      const payments = dayPaymentRow.list(data);
       const totals = dayTotals(payments);
       this.setState(() => {
         this._payments = payments;
@@ -122,7 +122,7 @@ export function DriverEarningsScreen() {
   );
 }
 
-function paymentKey(payment: JsonMap, index: number): string {
+function paymentKey(payment: DayPayment, index: number): string {
   const id = payment.id;
   return typeof id === 'string' || typeof id === 'number' ? `id-${id}` : `at-${index}`;
 }
@@ -137,7 +137,7 @@ function _StatCard({ label, value, tone }: { label: string; value: string; tone:
   );
 }
 
-function _PaymentCard({ payment }: { payment: JsonMap }) {
+function _PaymentCard({ payment }: { payment: DayPayment }) {
   const paid = isPaid(payment);
   const commission = moneyText(storedAmountOf(payment, 'app_commission_amount'));
   return (

@@ -25,6 +25,7 @@ import {
   useState,
   type CSSProperties,
 } from 'react';
+import { appBackend } from '../backend/client';
 import type { JsonMap } from '../backend/json';
 import { isAbsent, moneyText, orDefault, textOf, textOr } from '../backend/values';
 import { onAppResume } from '../platform/appResume';
@@ -48,7 +49,7 @@ export interface DriverOrdersScreenProps {
 
 export function DriverOrdersScreen({ pushes }: DriverOrdersScreenProps) {
   const state = useScreenState(
-    () => createDriverOrdersScreenState({ location: deviceLocation() }),
+    () => createDriverOrdersScreenState({ backend: appBackend, location: deviceLocation() }),
     (created) => created.start(),
   );
   useSnack(state);

@@ -4,14 +4,15 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createAccount,
   insertRows,
+  routedBackend,
   serviceClient,
   testBackend,
   unique,
+  type RoutedBackend,
   type TestAccount,
   memoryStorage,
 } from '../../test-support/backend';
 import { utcDay } from '../../test-support/clock';
-import { initSupabase, supabase } from '../backend/client';
 import { sessionStorageKey } from '../backend/settings';
 import type { GeoPosition, LocationPermission, LocationService } from '../platform/location';
 import type { KeyValueStore } from '../platform/preferences';
@@ -42,9 +43,28 @@ async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void
   }
 }
 
+/** One turn of the event loop: the promise jobs that what has ended began have all run. */
+const aTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Waits until `idle` holds and still holds a turn later: work that runs in promise jobs up to
+ * its next request or position read (the session and the stores are in memory here) has
+ * begun it by then.
+ */
+async function settled(idle: () => boolean): Promise<void> {
+  do {
+    await until(idle);
+    await aTurn();
+  } while (!idle());
+}
+
 interface FakeGps extends LocationService {
   positions: number;
   requests: number;
+  /** Positions being read now. */
+  reading: number;
+  /** Times the location service was asked whether it is on. */
+  serviceChecks: number;
 }
 
 function fakeGps(options: {
@@ -57,7 +77,10 @@ function fakeGps(options: {
   const gps: FakeGps = {
     positions: 0,
     requests: 0,
+    reading: 0,
+    serviceChecks: 0,
     isServiceEnabled: async () => {
+      gps.serviceChecks++;
       if (options.failing) throw new Error('plugin not available');
       return options.serviceOn ?? true;
     },
@@ -69,18 +92,21 @@ function fakeGps(options: {
     },
     currentPosition: async () => {
       gps.positions++;
+      gps.reading++;
       if (options.positionDelayMs)
         await new Promise((resolve) => setTimeout(resolve, options.positionDelayMs));
+      gps.reading--;
       return HERE;
     },
   };
   return gps;
 }
 
+/** The tab's backend: a test fails, holds or watches chosen requests through its route. */
+let network: RoutedBackend;
 beforeAll(() => {
-  const { url, anonKey } = testBackend();
-  initSupabase({ url, anonKey }, memoryStorage());
-  expect(sessionStorageKey(url)).toMatch(/^sb-/);
+  network = routedBackend();
+  expect(sessionStorageKey(testBackend().url)).toMatch(/^sb-/);
 });
 
 const states: DriverOrdersScreenState[] = [];
@@ -88,6 +114,7 @@ afterEach(() => {
   states.splice(0).forEach((state) => state.dispose());
   vi.useRealTimers();
   vi.restoreAllMocks();
+  network.reset();
 });
 
 async function signedInDriver(row: Record<string, unknown> = {}): Promise<TestAccount> {
@@ -100,7 +127,7 @@ async function signedInDriver(row: Record<string, unknown> = {}): Promise<TestAc
     is_online: false,
     ...row,
   });
-  const { error } = await supabase.auth.signInWithPassword({
+  const { error } = await network.backend.client.auth.signInWithPassword({
     email: account.email,
     password: account.password,
   });
@@ -113,6 +140,7 @@ async function loadedState(
   extra: Partial<Parameters<typeof createDriverOrdersScreenState>[0]> = {},
 ) {
   const state = createDriverOrdersScreenState({
+    backend: network.backend,
     location: gps,
     outboxStore: memoryStorage(),
     ...extra,
@@ -168,8 +196,8 @@ describe('position reports', () => {
     await state.toggleOnline(true);
     await state.toggleOnline(false);
     await state.toggleOnline(true);
-    await until(() => state.reporting);
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // Every start has read its first position and sent it, and has begun its timer or not.
+    await settled(() => state.reporting && gps.reading === 0 && network.open() === 0);
 
     expect(vi.getTimerCount()).toBe(1);
     const before = gps.positions;
@@ -210,7 +238,7 @@ describe('position reports', () => {
     await until(() => gps.requests === 1);
     await state.toggleOnline(false);
     answer('whileInUse');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await aTurn();
 
     expect(gps.positions).toBe(0);
     expect(vi.getTimerCount()).toBe(0);
@@ -270,7 +298,7 @@ describe('position reports', () => {
     const state = await loadedState(gps);
 
     await state.toggleOnline(true);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settled(() => gps.serviceChecks === 1);
     expect(state.snack).toBeNull();
     expect(state.reporting).toBe(false);
   });
@@ -290,12 +318,13 @@ describe('position reports', () => {
 describe('messages', () => {
   it('show one at a time, each waiting for the one before it to go', async () => {
     await signedInDriver();
-    const state = await loadedState(fakeGps({ serviceOn: false }));
+    const gps = fakeGps({ serviceOn: false });
+    const state = await loadedState(gps);
 
     await state.toggleOnline(true);
     await state.toggleOnline(true);
     await until(() => state.snack !== null);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await settled(() => gps.serviceChecks === 2);
 
     const first = state.snack;
     expect(first?.message).toBe(LOCATION_SERVICE_OFF);
@@ -313,23 +342,29 @@ describe('messages', () => {
     const toggled = state.toggleOnline(true);
     state.dispose();
     await toggled;
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await aTurn();
     expect(state.snack).toBeNull();
     expect(state.isOnline).toBe(false);
   });
 });
 
+/** A driver online in a city of his own, whose list shows the one ready order of it. */
+async function oneListedOrder() {
+  const city = unique('مدينة');
+  await signedInDriver({ city, is_online: true });
+  const [order] = await insertRows('orders', { status: 'ready', city, total_amount: 5000 });
+  const state = await loadedState(fakeGps({}));
+  await until(() => state.availableOrders.length === 1);
+  const entry = state.availableOrders[0] as (typeof state.availableOrders)[0];
+  return { order, state, entry };
+}
+
 describe('claim', () => {
   it('a second tap before the first claim has begun sends no second claim', async () => {
-    const city = unique('مدينة');
-    await signedInDriver({ city, is_online: true });
-    const [order] = await insertRows('orders', { status: 'ready', city, total_amount: 5000 });
-    const state = await loadedState(fakeGps({}));
-    await until(() => state.availableOrders.length === 1);
-    const entry = state.availableOrders[0] as (typeof state.availableOrders)[0];
+    const { order, state, entry } = await oneListedOrder();
     const patches: string[] = [];
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       if (init?.method === 'PATCH') patches.push(String(init.body));
       return realFetch(input, init);
     });
@@ -351,7 +386,7 @@ describe('claim', () => {
     await until(() => state.availableOrders.length === 1);
     const entry = state.availableOrders[0] as (typeof state.availableOrders)[0];
     const realFetch = globalThis.fetch;
-    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    network.route(async (input, init) => {
       if (init?.method === 'PATCH' && urlOf(input).includes('/rest/v1/orders')) {
         // The claim reaches the backend; its answer goes missing on the way back.
         await realFetch(input, init);
@@ -362,7 +397,7 @@ describe('claim', () => {
     await state.acceptOrder(entry);
     expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
     expect(state.activeOrder).toBeNull();
-    spy.mockRestore();
+    network.reset();
 
     await state.acceptOrder(entry);
 
@@ -375,6 +410,55 @@ describe('claim', () => {
     });
     expect(state.activeOrder?.order_items).toHaveLength(3);
     expect(state.availableOrders).toEqual([]);
+  });
+});
+
+describe('answers are read as the rows they should be', () => {
+  it('a claim answered with a row that is no order is a failed claim: the error, the card stays', async () => {
+    const { order, state, entry } = await oneListedOrder();
+    const realFetch = globalThis.fetch;
+    network.route((input, init) =>
+      init?.method === 'PATCH'
+        ? Promise.resolve(
+            new Response(JSON.stringify([{ id: order?.id, status: 5 }]), {
+              status: 200,
+              headers: { 'content-type': 'application/json' },
+            }),
+          )
+        : realFetch(input, init),
+    );
+
+    await state.acceptOrder(entry);
+
+    expect(drainSnacks(state)).toEqual(['خطأ: orders[0].status is not text: 5']);
+    expect(state.activeOrder).toBeNull();
+    expect(state.availableOrders.map((other) => other.id)).toEqual([order?.id]);
+  });
+
+  it('a driver row whose region is no row is a failed load: no region, offline, no list', async () => {
+    const city = unique('مدينة');
+    await signedInDriver({ city, is_online: true });
+    await insertRows('orders', { status: 'ready', city, total_amount: 5000 });
+    const realFetch = globalThis.fetch;
+    network.route(async (input, init) => {
+      const response = await realFetch(input, init);
+      if ((init?.method ?? 'GET') !== 'GET' || !urlOf(input).includes('/rest/v1/users?')) {
+        return response;
+      }
+      const row = (await response.json()) as Record<string, unknown>;
+      return new Response(JSON.stringify({ ...row, regions: 'كركوك' }), {
+        status: 200,
+        headers: { 'content-type': 'application/json' },
+      });
+    });
+
+    const state = await loadedState(fakeGps({}));
+
+    expect(state.driver).toBeNull();
+    expect(state.isOnline).toBe(false);
+    await settled(() => network.open() === 0);
+    expect(state.availableOrders).toEqual([]);
+    expect(state.reporting).toBe(false);
   });
 });
 
@@ -405,20 +489,12 @@ describe('delivery', () => {
     return (data ?? []) as Record<string, unknown>[];
   }
 
-  async function paymentsAppear(orderId: number) {
-    const end = Date.now() + 5_000;
-    while ((await payments(orderId)).length === 0) {
-      if (Date.now() > end) throw new Error('no payment record was stored');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
   it('a delivery started during the pick-up update waits for it', async () => {
     const { orderId } = await driverWithActiveOrder();
     const state = await loadedState(fakeGps({}));
     const timeline: string[] = [];
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    network.route(async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (init?.method === 'PATCH' && url.includes('/rest/v1/orders')) {
         const status = (JSON.parse(String(init.body)) as { status: string }).status;
@@ -458,7 +534,7 @@ describe('delivery', () => {
     const sent: string[] = [];
     let pickUpFails = true;
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       if (init?.method === 'PATCH') {
         const { status } = JSON.parse(String(init.body)) as { status: string };
         sent.push(status);
@@ -490,7 +566,7 @@ describe('delivery', () => {
     const state = await loadedState(fakeGps({}));
     const patches: string[] = [];
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       if (init?.method === 'PATCH') patches.push(String(init.body));
       return realFetch(input, init);
     });
@@ -532,10 +608,15 @@ describe('delivery', () => {
   it('a record lost on the way is kept, reported, and stored once the network is back', async () => {
     const { orderId } = await driverWithActiveOrder('on_the_way');
     const log = vi.fn();
-    const state = await loadedState(fakeGps({}), { log, outboxBackoffMs: () => 200 });
+    const store = memoryStorage();
+    const state = await loadedState(fakeGps({}), {
+      log,
+      outboxStore: store,
+      outboxBackoffMs: () => 200,
+    });
     let down = true;
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (down && init?.method === 'POST' && url.includes('/rest/v1/driver_payments')) {
         return Promise.reject(new TypeError('Failed to fetch'));
@@ -555,17 +636,22 @@ describe('delivery', () => {
 
     down = false;
     await paymentsAppear(orderId);
-    // Further retries would be due by now: none may add a second record.
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // Nothing is left to send again: no retry may add a second record.
+    await settled(() => nothingKept(store) && network.open() === 0);
     expect(await payments(orderId)).toHaveLength(1);
   });
 
   it('a record the backend refuses is reported and logged, and the delivery still ends', async () => {
     const { orderId } = await driverWithActiveOrder('on_the_way');
     const log = vi.fn();
-    const state = await loadedState(fakeGps({}), { log, outboxBackoffMs: () => 50 });
+    const store = memoryStorage();
+    const state = await loadedState(fakeGps({}), {
+      log,
+      outboxStore: store,
+      outboxBackoffMs: () => 50,
+    });
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (init?.method === 'POST' && url.includes('/rest/v1/driver_payments')) {
         const body = '{"message":"new row violates row-level security policy","code":"42501"}';
@@ -589,7 +675,8 @@ describe('delivery', () => {
     state.snackGone(state.snack?.id ?? -1);
     expect(state.snack?.message).toBe(DELIVERED_MESSAGE);
     expect(state.activeOrder).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Dropped from the phone: nothing sends it again.
+    await settled(() => nothingKept(store) && network.open() === 0);
     expect(await payments(orderId)).toHaveLength(0);
   });
 
@@ -597,7 +684,7 @@ describe('delivery', () => {
     const { orderId } = await driverWithActiveOrder('on_the_way');
     const store = memoryStorage();
     const realFetch = globalThis.fetch;
-    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       if (init?.method === 'POST' && url.includes('/rest/v1/driver_payments')) {
         return Promise.resolve(new Response('{"message":"upstream down"}', { status: 503 }));
@@ -609,13 +696,21 @@ describe('delivery', () => {
     first.dispose();
     expect(await payments(orderId)).toHaveLength(0);
 
-    spy.mockRestore();
+    network.reset();
     const next = await loadedState(fakeGps({}), { outboxStore: store });
     expect(next.activeOrder).toBeNull();
     await paymentsAppear(orderId);
     expect(await payments(orderId)).toHaveLength(1);
   });
 });
+
+/** The orders whose payment records the phone keeps. */
+const kept = (store: { items: Map<string, string> }) =>
+  (JSON.parse(store.items.get(OUTBOX_KEY) ?? '[]') as { row: { order_id: unknown } }[]).map(
+    (entry) => entry.row.order_id,
+  );
+/** The phone kept records and holds none now. */
+const nothingKept = (store: { items: Map<string, string> }) => store.items.get(OUTBOX_KEY) === '[]';
 
 /** Every message the tab has shown, in order, taken off the screen one after the other. */
 function drainSnacks(state: DriverOrdersScreenState): string[] {
@@ -671,6 +766,15 @@ async function paymentsOf(orderId: number) {
     .eq('order_id', orderId);
   if (error) throw new Error(error.message);
   return (data ?? []) as Record<string, unknown>[];
+}
+
+/** Waits for the order's payment record to reach the backend (read every 100 ms, up to 5 s). */
+async function paymentsAppear(orderId: number) {
+  const end = Date.now() + 5_000;
+  while ((await paymentsOf(orderId)).length === 0) {
+    if (Date.now() > end) throw new Error('no payment record was stored');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 // 10100 − 2000 = 8100 at 12.5 %: 1012.5 and 7087.5, each cut toward zero.
@@ -746,7 +850,7 @@ describe('no cash record is lost or misreported', () => {
       let reached = false;
       const realFetch = globalThis.fetch;
       const never = new Promise<Response>(() => {});
-      const spy = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      network.route(async (input, init) => {
         if (killPoint === 'before the update' && isDeliveredUpdate(input, init)) {
           reached = true;
           return never;
@@ -774,9 +878,9 @@ describe('no cash record is lost or misreported', () => {
       void first.delivered();
       await until(() => reached);
       first.dispose();
-      spy.mockRestore();
+      network.reset();
       let starts = 0;
-      vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      network.route((input, init) => {
         if (isPaymentInsert(input, init)) starts++;
         return realFetch(input, init);
       });
@@ -785,9 +889,8 @@ describe('no cash record is lost or misreported', () => {
       if (deliversAgain) {
         expect(next.activeOrder).toMatchObject({ id: orderId, status: 'on_the_way' });
         // Sent at start and refused (the order is not delivered yet), it stays kept, unsaid.
-        await until(() => starts > 0);
-        await new Promise((resolve) => setTimeout(resolve, 300));
-        expect(keptOrders(store)).toEqual([orderId]);
+        await settled(() => starts > 0 && network.open() === 0);
+        expect(kept(store)).toEqual([orderId]);
         expect(next.snack).toBeNull();
         await next.delivered();
       } else {
@@ -805,13 +908,6 @@ describe('no cash record is lost or misreported', () => {
       expect(log).not.toHaveBeenCalled();
     },
   );
-
-  const keptOrders = (store: { items: Map<string, string> }) =>
-    (JSON.parse(store.items.get(OUTBOX_KEY) ?? '[]') as { row: { order_id: unknown } }[]).map(
-      (entry) => entry.row.order_id,
-    );
-  const nothingKept = (store: { items: Map<string, string> }) =>
-    store.items.get(OUTBOX_KEY) === '[]';
 
   it('a record that already arrived (a duplicate on the first try) counts as stored', async () => {
     const account = await signedInDriver();
@@ -859,7 +955,7 @@ describe('no cash record is lost or misreported', () => {
     };
     let lost = lostInserts;
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       if (lost > 0 && isPaymentInsert(input, init)) {
         lost--;
         return Promise.reject(new TypeError('Failed to fetch'));
@@ -879,10 +975,7 @@ describe('no cash record is lost or misreported', () => {
     shown.forEach((message, index) => expect(message).toMatch(messages[index] as RegExp));
     expect(log).toHaveBeenCalledWith(expect.stringContaining('quota exceeded'));
     await until(() => lost === 0);
-    const end = Date.now() + 5_000;
-    while ((await paymentsOf(orderId)).length === 0 && Date.now() < end) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await paymentsAppear(orderId);
     expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
   });
 
@@ -900,7 +993,7 @@ describe('no cash record is lost or misreported', () => {
       },
     };
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    network.route(async (input, init) => {
       if (isDeliveredUpdate(input, init)) {
         // The order is marked delivered on the backend; only its answer goes missing.
         await realFetch(input, init);
@@ -918,10 +1011,7 @@ describe('no cash record is lost or misreported', () => {
 
     // Nothing on the phone holds the record and the driver is not asked to confirm again:
     // the running app is the one place left that can still send it.
-    const end = Date.now() + 5_000;
-    while ((await paymentsOf(orderId)).length === 0 && Date.now() < end) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    await paymentsAppear(orderId);
     expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
   });
 
@@ -935,7 +1025,7 @@ describe('no cash record is lost or misreported', () => {
     });
     let down = true;
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       if (down && isPaymentInsert(input, init))
         return Promise.reject(new TypeError('Failed to fetch'));
       return realFetch(input, init);
@@ -1031,7 +1121,7 @@ describe('the order he carries is the order the database holds', () => {
     const patches: string[] = [];
     const listLoads: string[] = [];
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       const url = urlOf(input);
       if (init?.method === 'PATCH' && url.includes('/rest/v1/orders')) {
         patches.push((JSON.parse(String(init.body)) as { status: string }).status);
@@ -1048,11 +1138,6 @@ describe('the order he carries is the order the database holds', () => {
       status: 500,
       headers: { 'content-type': 'application/json' },
     });
-
-  const kept = (store: { items: Map<string, string> }) =>
-    (JSON.parse(store.items.get(OUTBOX_KEY) ?? '[]') as { row: { order_id: unknown } }[]).map(
-      (entry) => entry.row.order_id,
-    );
 
   const changes: Change[] = ['cancelled', 'given to another driver', 'delivered by staff'];
   const moments = Object.keys(statusAt) as Moment[];
@@ -1084,8 +1169,8 @@ describe('the order he carries is the order the database holds', () => {
         await until(() => state.availableOrders.length === 2);
         expect(state.availableOrders.map((entry) => entry.id)).toEqual([waitingId, earlierId]);
       }
-      // Retries of a kept record would be due by now: none may report a payment error.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // No record is left to send again, so no retry can report a payment error later.
+      await settled(() => kept(store).length === 0 && network.open() === 0);
       const delivery = confirmed && !message;
       expect(drainSnacks(state)).toEqual(message ? [message] : delivery ? [DELIVERED_MESSAGE] : []);
       if (!message) {
@@ -1112,7 +1197,7 @@ describe('the order he carries is the order the database holds', () => {
     const { orderId, store, state, log } = await carrying('on_the_way');
     const realFetch = globalThis.fetch;
     let reached = false;
-    const spy = vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       if (isDeliveredUpdate(input, init)) {
         reached = true;
         return new Promise<Response>(() => {});
@@ -1122,7 +1207,7 @@ describe('the order he carries is the order the database holds', () => {
     void state.delivered();
     await until(() => reached);
     state.dispose();
-    spy.mockRestore();
+    network.reset();
     expect(kept(store)).toEqual([orderId]);
     await serviceClient().from('orders').update({ status: 'cancelled' }).eq('id', orderId);
 
@@ -1142,7 +1227,7 @@ describe('the order he carries is the order the database holds', () => {
     await serviceClient().from('orders').update({ status: 'cancelled' }).eq('id', orderId);
     const realFetch = globalThis.fetch;
     let lookUpFails = true;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    network.route((input, init) => {
       const url = urlOf(input);
       if (lookUpFails && (init?.method ?? 'GET') === 'GET' && url.includes(`id=eq.${orderId}`)) {
         return Promise.resolve(databaseDown());
@@ -1168,7 +1253,7 @@ describe('the order he carries is the order the database holds', () => {
     const { orderId, store, state, log } = await carrying('on_the_way');
     const realFetch = globalThis.fetch;
     let lose = true;
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    network.route(async (input, init) => {
       if (lose && isDeliveredUpdate(input, init)) {
         lose = false;
         // Stored on the backend; the answer goes missing on the way back.
@@ -1195,7 +1280,7 @@ describe('the order he carries is the order the database holds', () => {
   it('coming back to the front after a delivery whose answer was lost sends its kept record', async () => {
     const { orderId, store, state, log } = await carrying('on_the_way');
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    network.route(async (input, init) => {
       if (isDeliveredUpdate(input, init)) {
         // Stored on the backend; the answer goes missing, so the kept record is never sent.
         await realFetch(input, init);
@@ -1205,7 +1290,7 @@ describe('the order he carries is the order the database holds', () => {
     });
     await state.delivered();
     expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
-    vi.restoreAllMocks();
+    network.reset();
 
     await state.resumed();
 
@@ -1245,21 +1330,35 @@ describe('the order he carries is the order the database holds', () => {
   it('a return to the front during his own delivery waits for it and drops nothing', async () => {
     const { orderId, state, log } = await carrying('on_the_way');
     let stored = false;
+    let answer: () => void = () => {};
+    const answerHeld = new Promise<void>((resolve) => (answer = resolve));
+    const seen: string[] = [];
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
-      if (!isDeliveredUpdate(input, init)) return realFetch(input, init);
+    network.route(async (input, init) => {
+      if (!isDeliveredUpdate(input, init)) {
+        if ((init?.method ?? 'GET') === 'GET' && urlOf(input).includes(`id=eq.${orderId}`))
+          seen.push('order read');
+        return realFetch(input, init);
+      }
       // The database holds "delivered" while its answer is still on the way.
       const response = await realFetch(input, init);
       stored = true;
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await answerHeld;
+      seen.push('delivery answered');
       return response;
     });
 
     const delivery = state.delivered();
     await until(() => stored);
     const resume = state.resumed();
+    // The answer is held while all that the return to the front may send is sent and answered:
+    // a re-read that did not wait for the delivery would be done by then.
+    await settled(() => network.open() === 1);
+    answer();
     await Promise.all([delivery, resume]);
 
+    // Its turn came after the delivery, which had taken the order off the screen: no read.
+    expect(seen).toEqual(['delivery answered']);
     expect(drainSnacks(state)).toEqual([DELIVERED_MESSAGE]);
     expect(log).not.toHaveBeenCalled();
     expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
@@ -1269,7 +1368,7 @@ describe('the order he carries is the order the database holds', () => {
     const { orderId, state } = await carrying('confirmed');
     await serviceClient().from('orders').update({ status: 'cancelled' }).eq('id', orderId);
     const realFetch = globalThis.fetch;
-    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+    network.route((input, init) =>
       urlOf(input).includes(`id=eq.${orderId}`)
         ? Promise.resolve(databaseDown())
         : realFetch(input, init),

@@ -1,44 +1,40 @@
-import { currentUser, supabase } from '../backend/client';
+import type { Backend } from '../backend/client';
 import { errorText, must } from '../backend/errors';
 import type { JsonMap } from '../backend/json';
-import { isAbsent, textOf } from '../backend/values';
+import { isAbsent } from '../backend/values';
 import type { GeoPosition, LocationService } from '../platform/location';
 import type { KeyValueStore } from '../platform/preferences';
 import { ScreenState } from '../ui/screenState';
-import { LocationTimer } from './locationTimer';
-import { PaymentOutbox, type ListLock, type SendResult } from './paymentOutbox';
-import { paymentRecordRow, type PaymentRow } from './paymentRecord';
+import { type OrderFate, readOrderFate } from './delivery/orderFate';
+import { PaymentRecords, type PreparedRecord } from './delivery/paymentRecords';
+import { StatusChain } from './delivery/statusChain';
+import { changeOrderStatus } from './delivery/statusChange';
+import { loadAvailableOrders } from './list/availableOrders';
+import { claimOrder } from './list/claim';
+import { ensureLocationPermission } from './online/locationPermission';
+import { LocationTimer } from './online/locationTimer';
+import { onlineFlag, writeOnline } from './online/onlineSwitch';
+import { reportPosition } from './online/positionReport';
+import type { ListLock } from './paymentOutbox';
+import { activeOrderQuery, driverRowQuery } from './queries';
 import {
-  ACTIVE_STATUSES,
-  activeOrderQuery,
-  availableOrdersQuery,
-  claimOrderQuery,
-  driverRowQuery,
-  orderByIdQuery,
-  orderStatusUpdate,
-  paymentInsert,
-  regionRestaurantsQuery,
-  stillActiveQuery,
-} from './queries';
+  activeOrderRow,
+  driverRow,
+  sameOrder,
+  type ActiveOrder,
+  type AvailableOrder,
+  type DriverRow,
+} from './rows';
 import {
   DELIVERED_MESSAGE,
   ERROR_PREFIX,
-  LOCATION_REFUSED,
-  LOCATION_SERVICE_OFF,
   NEW_ORDER_PUSHED,
-  ORDER_CANCELLED,
-  ORDER_NOT_YOURS,
   ORDER_TAKEN,
-  PAYMENT_DROPPED_LOG_PREFIX,
   PAYMENT_ERROR_PREFIX,
-  PAYMENT_KEPT_NOTE,
   PAYMENT_LOG_PREFIX,
-  PAYMENT_NOT_KEPT_NOTE,
 } from './snackText';
 
 const REPORT_INTERVAL_MS = 8_000;
-// A payment insert that has not answered by then counts as lost on the way and is kept.
-const PAYMENT_TIMEOUT_MS = 20_000;
 
 export interface SnackMessage {
   id: number;
@@ -47,6 +43,8 @@ export interface SnackMessage {
 }
 
 export interface DriverOrdersDeps {
+  /** The backend client and its signed-in user: the app's, or one a test made. */
+  backend: Backend;
   location: LocationService;
   /** Where kept payment records live; the phone's preferences unless a test gives one. */
   outboxStore?: KeyValueStore;
@@ -57,111 +55,46 @@ export interface DriverOrdersDeps {
   log?: (line: string) => void;
 }
 
-function onlineFlag(value: unknown): boolean {
-  if (isAbsent(value)) return false;
-  if (typeof value !== 'boolean')
-    throw new TypeError(`is_online is not a boolean: ${textOf(value)}`);
-  return value;
-}
-
-function sameOrder(a: JsonMap, b: JsonMap): boolean {
-  return textOf(a.id) === textOf(b.id);
-}
-
-/**
- * What became of the order he carries, as the database holds it now: still his active order
- * (its row), delivered (by staff: the app sent no such update that succeeded), or gone from
- * him with the reason he is told.
- */
-type _OrderFate =
-  | { kind: 'active'; row: JsonMap }
-  | { kind: 'delivered' }
-  | { kind: 'gone'; message: string; reason: string };
-
-function _fateOf(row: JsonMap | null, driverId: string): _OrderFate {
-  // Another driver's order is not readable at all: no row means the same as his id gone.
-  if (!row || textOf(row.driver_user_id) !== driverId) {
-    return { kind: 'gone', message: ORDER_NOT_YOURS, reason: 'no longer assigned to the driver' };
-  }
-  const status = row.status;
-  if (status === 'cancelled') {
-    return { kind: 'gone', message: ORDER_CANCELLED, reason: 'cancelled' };
-  }
-  if (status === 'delivered') return { kind: 'delivered' };
-  if ((ACTIVE_STATUSES as readonly unknown[]).includes(status)) return { kind: 'active', row };
-  // Moved by staff to a status in which it is no delivery of his.
-  return {
-    kind: 'gone',
-    message: ORDER_NOT_YOURS,
-    reason: `no longer active (${textOf(status)})`,
-  };
-}
-
-/** The changed rows of an update that asked them back; none when it matched nothing. */
-function _changedAny(data: unknown): boolean {
-  return Array.isArray(data) && data.length > 0;
-}
-
-/** The payment record of a delivery as it stands before the "delivered" update is sent. */
-interface _PreparedRecord {
-  row: PaymentRow | null;
-  /** Why there is no row (an amount that is not a number, no signed-in user). */
-  failure?: unknown;
-}
-
 /**
  * The orders tab: who the driver is, whether he is online (and his position reports), the
- * ready orders he may take, and the one order he is delivering with its payment record.
+ * ready orders he may take, and the one order he is delivering with its payment record. It
+ * holds the tab's fields and decides what they become; the requests and the rules behind
+ * them are in `online/` (the switch, the permission, the reports), `list/` (the list and its
+ * area rule, the claim) and `delivery/` (the status changes, the order's fate, the records).
  */
 class _DriverOrdersScreenState extends ScreenState {
-  private _driver: JsonMap | null = null;
+  private _driver: DriverRow | null = null;
   private _isOnline = false;
-  private _activeOrder: JsonMap | null = null;
-  private _availableOrders: JsonMap[] = [];
+  private _activeOrder: ActiveOrder | null = null;
+  private _availableOrders: AvailableOrder[] = [];
   private _loading = true;
   private _locationTimer: LocationTimer | null = null;
 
   private _claiming = false;
-  private _statusChain: Promise<void> = Promise.resolve();
-  /** A re-read of the active order that waits for its turn; later resumes join it. */
-  private _reread: Promise<void> | null = null;
+  private readonly _statusChain = new StatusChain();
   private _delivery: Promise<void> | null = null;
   private _snacks: SnackMessage[] = [];
   private _nextSnackId = 1;
 
+  private readonly _backend: Backend;
   private readonly _location: LocationService;
   private readonly _reportIntervalMs: number;
   private readonly _log: (line: string) => void;
-  private readonly _outbox: PaymentOutbox;
+  private readonly _records: PaymentRecords;
 
   constructor(deps: DriverOrdersDeps) {
     super();
+    this._backend = deps.backend;
     this._location = deps.location;
     this._reportIntervalMs = deps.reportIntervalMs ?? REPORT_INTERVAL_MS;
     this._log = deps.log ?? ((line) => console.error(line));
-    this._outbox = new PaymentOutbox({
+    this._records = new PaymentRecords({
+      backend: deps.backend,
       store: deps.outboxStore,
       lock: deps.outboxLock,
       backoffMs: deps.outboxBackoffMs,
-      insert: async (row) => {
-        const { error, status } = await paymentInsert(supabase, row).abortSignal(
-          AbortSignal.timeout(PAYMENT_TIMEOUT_MS),
-        );
-        return { error, status };
-      },
-      isStillActive: async (row) => {
-        const { data } = must(await stillActiveQuery(supabase, row.order_id, row.driver_user_id));
-        return data !== null;
-      },
-      // A record kept from an earlier try that the backend now refuses for good: the driver
-      // must learn that this delivery has no record.
-      onRefused: (_row, error, status) => this._reportPaymentFailure(errorText(error, status)),
-      // Kept ahead of a delivery that never happened (staff cancelled or handed the order
-      // over before the update): nothing for the driver to hear.
-      onDropped: (row) =>
-        this._log(
-          `${PAYMENT_DROPPED_LOG_PREFIX}order ${textOf(row.order_id)} was not delivered by the driver`,
-        ),
+      log: this._log,
+      reportFailure: (failure) => this._reportPaymentFailure(failure),
     });
   }
 
@@ -169,16 +102,16 @@ class _DriverOrdersScreenState extends ScreenState {
   get loading(): boolean {
     return this._loading;
   }
-  get driver(): JsonMap | null {
+  get driver(): DriverRow | null {
     return this._driver;
   }
   get isOnline(): boolean {
     return this._isOnline;
   }
-  get activeOrder(): JsonMap | null {
+  get activeOrder(): ActiveOrder | null {
     return this._activeOrder;
   }
-  get availableOrders(): readonly JsonMap[] {
+  get availableOrders(): readonly AvailableOrder[] {
     return this._availableOrders;
   }
   /** A claim is under way: the accept buttons are held back. */
@@ -239,14 +172,7 @@ class _DriverOrdersScreenState extends ScreenState {
    * cancelled it or given it away meanwhile. It waits for any status change under way.
    */
   resumed(): Promise<void> {
-    if (this._reread) return this._reread;
-    const run = this._statusChain.then(() => {
-      this._reread = null;
-      return this._reloadActiveOrder();
-    });
-    this._reread = run;
-    this._statusChain = run;
-    return run;
+    return this._statusChain.reread(() => this._reloadActiveOrder());
   }
 
   snackGone(id: number): void {
@@ -258,27 +184,29 @@ class _DriverOrdersScreenState extends ScreenState {
 
   override dispose(): void {
     this._cancelTimer();
-    this._outbox.stop();
+    this._records.stop();
     super.dispose();
   }
 
   private async _loadDriver(): Promise<void> {
-    const user = await currentUser();
+    const user = await this._backend.currentUser();
     if (!user) return;
-    void this._outbox.flush(user.id);
+    void this._records.flush(user.id);
+    const { client } = this._backend;
     try {
-      const { data: driver } = must(await driverRowQuery(supabase, user.id));
+      const driver = driverRow.maybe(must(await driverRowQuery(client, user.id)).data);
       this.setState(() => {
-        this._driver = (driver as JsonMap | null) ?? null;
+        this._driver = driver;
         this._isOnline = onlineFlag(this._driver?.is_online);
       });
-      const { data: order } = must(await activeOrderQuery(supabase, user.id));
+      const order = activeOrderRow.maybe(must(await activeOrderQuery(client, user.id)).data);
       this.setState(() => {
-        this._activeOrder = (order as JsonMap | null) ?? null;
+        this._activeOrder = order;
       });
       if (this._isOnline) void this._loadAvailableOrders();
     } catch {
-      // A failed load keeps what it set so far.
+      // Loads fail without a word and keep what they set so far: the tab still works, the
+      // driver can switch and refresh, and the next start reads everything again.
     } finally {
       this.setState(() => {
         this._loading = false;
@@ -289,11 +217,13 @@ class _DriverOrdersScreenState extends ScreenState {
     if (this._isOnline && this.mounted) void this._startLocationUpdates();
   }
 
+  // The online switch and the position reports.
+
   private async _toggleOnline(value: boolean): Promise<void> {
-    const user = await currentUser();
+    const user = await this._backend.currentUser();
     if (!user) return;
     try {
-      must(await supabase.from('users').update({ is_online: value }).eq('auth_user_id', user.id));
+      await writeOnline(this._backend, user.id, value);
       if (!this.mounted) return;
       this.setState(() => {
         this._isOnline = value;
@@ -305,13 +235,19 @@ class _DriverOrdersScreenState extends ScreenState {
         this._cancelTimer();
       }
     } catch {
-      // The switch keeps its old value, so the driver can try again.
+      // The switch keeps its old value: the driver sees the change did not take and switches
+      // again, which sends the write once more.
     }
+  }
+
+  /** Whether position reports are still wanted: the driver is online and the tab is there. */
+  private _reportsWanted(): boolean {
+    return this._isOnline && this.mounted;
   }
 
   private async _startLocationUpdates(): Promise<void> {
     if (!(await this._ensureLocationPermission())) return;
-    if (!this._isOnline || !this.mounted) return;
+    if (!this._reportsWanted()) return;
     // Made before the first report, while the app is surely in front, so that the phone's
     // background service can start; the timer itself begins after that report.
     this._cancelTimer();
@@ -319,11 +255,11 @@ class _DriverOrdersScreenState extends ScreenState {
       intervalMs: this._reportIntervalMs,
       background: this._location.background,
       report: (position) => this._pushLocationOnce(position),
-      wanted: () => this._isOnline && this.mounted,
+      wanted: () => this._reportsWanted(),
     });
     this._locationTimer = timer;
     await this._pushLocationOnce();
-    if (!this._isOnline || !this.mounted) {
+    if (!this._reportsWanted()) {
       timer.cancel();
       return;
     }
@@ -335,63 +271,29 @@ class _DriverOrdersScreenState extends ScreenState {
     this._locationTimer = null;
   }
 
-  private async _ensureLocationPermission(): Promise<boolean> {
-    try {
-      if (!(await this._location.isServiceEnabled())) {
-        this._snack(LOCATION_SERVICE_OFF, { isError: true });
-        return false;
-      }
-      let permission = await this._location.checkPermission();
-      if (permission === 'denied') permission = await this._location.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') {
-        this._snack(LOCATION_REFUSED, { isError: true });
-        return false;
-      }
-      return true;
-    } catch {
-      return false;
-    }
+  private _ensureLocationPermission(): Promise<boolean> {
+    return ensureLocationPermission(this._location, (message) =>
+      this._snack(message, { isError: true }),
+    );
   }
 
   /** Reports the given position (one the background watcher read), else the current one. */
-  private async _pushLocationOnce(given?: GeoPosition): Promise<void> {
-    try {
-      const position = given ?? (await this._location.currentPosition());
-      const user = await currentUser();
-      if (!user) return;
-      must(
-        await supabase
-          .from('users')
-          .update({ latitude: position.latitude, longitude: position.longitude })
-          .eq('auth_user_id', user.id),
-      );
-    } catch {
-      // The next tick tries again.
-    }
+  private _pushLocationOnce(given?: GeoPosition): Promise<void> {
+    return reportPosition(this._backend, this._location, given);
   }
 
+  // The list of available orders and the claim.
+
   private async _loadAvailableOrders(): Promise<void> {
-    const user = await currentUser();
+    const user = await this._backend.currentUser();
     if (!user) return;
     try {
-      const driver = this._driver;
-      const regionId = driver && !isAbsent(driver.region_id) ? driver.region_id : null;
-      let restaurantIds: unknown[] = [];
-      if (regionId !== null) {
-        const { data } = must(await regionRestaurantsQuery(supabase, regionId));
-        restaurantIds = ((data ?? []) as JsonMap[]).map((row) => row.restaurant_id);
-      }
-      const cityValue = driver?.city;
-      if (!isAbsent(cityValue) && typeof cityValue !== 'string') {
-        throw new TypeError(`city is not text: ${textOf(cityValue)}`);
-      }
-      const city = cityValue ?? '';
-      const { data } = must(await availableOrdersQuery(supabase, { city, restaurantIds }));
+      const orders = await loadAvailableOrders(this._backend.client, this._driver);
       this.setState(() => {
-        this._availableOrders = [...((data ?? []) as JsonMap[])];
+        this._availableOrders = orders;
       });
     } catch {
-      // The list keeps what it showed; the driver can refresh.
+      // Loads fail without a word: the list keeps what it showed, and the driver refreshes.
     }
   }
 
@@ -402,19 +304,9 @@ class _DriverOrdersScreenState extends ScreenState {
       this._claiming = true;
     });
     try {
-      const user = await currentUser();
+      const user = await this._backend.currentUser();
       if (!user) return;
-      if (isAbsent(entry.id)) throw new Error('order without id');
-      // The claimed row comes back whole (its restaurant's commission and its items), so
-      // the view, the summary and the record use the order's real data from the start.
-      const { data } = must(await claimOrderQuery(supabase, entry.id, user.id));
-      let claimed = Array.isArray(data) && data.length > 0 ? (data[0] as JsonMap) : null;
-      if (!claimed) {
-        // An earlier claim of this order may have arrived with its answer lost: the order is
-        // then his already, not taken by another driver.
-        const { data: own } = must(await activeOrderQuery(supabase, user.id));
-        if (own && sameOrder(own as JsonMap, entry)) claimed = own as JsonMap;
-      }
+      const claimed = await claimOrder(this._backend.client, entry, user.id);
       this.setState(() => {
         this._availableOrders = this._availableOrders.filter((other) => !sameOrder(other, entry));
         if (claimed) this._activeOrder = claimed;
@@ -429,11 +321,11 @@ class _DriverOrdersScreenState extends ScreenState {
     }
   }
 
+  // The active order: its status changes, what became of it, its payment record.
+
   /** Status changes go out one after the other, so a late pick-up never follows a delivery. */
   private _updateOrderStatus(status: 'on_the_way' | 'delivered'): Promise<void> {
-    const run = this._statusChain.then(() => this._sendOrderStatus(status));
-    this._statusChain = run;
-    return run;
+    return this._statusChain.next(() => this._sendOrderStatus(status));
   }
 
   private async _sendOrderStatus(status: 'on_the_way' | 'delivered'): Promise<void> {
@@ -443,20 +335,15 @@ class _DriverOrdersScreenState extends ScreenState {
       if (isAbsent(order.id)) throw new Error('order without id');
       // The record is fully known before the update: kept first, it survives the app dying
       // at any moment after the order is marked delivered.
-      const record = status === 'delivered' ? await this._keepPaymentRecord(order) : null;
-      // The database takes "delivered" only after "on_the_way": a pick-up whose update failed
-      // (the view still moved on to the customer) is sent again first.
-      let deliveredAlready = false;
-      if (record && order.status !== 'on_the_way') {
-        const { data } = must(await orderStatusUpdate(supabase, order.id, 'on_the_way'));
-        if (!_changedAny(data)) {
-          if (!(await this._orderUnchanged(order, record))) return;
-          deliveredAlready = true;
-        }
-      }
-      if (!deliveredAlready) {
-        const { data } = must(await orderStatusUpdate(supabase, order.id, status));
-        if (!_changedAny(data) && !(await this._orderUnchanged(order, record))) return;
+      const record = status === 'delivered' ? await this._records.prepare(order) : null;
+      const outcome = await changeOrderStatus(this._backend, order, status);
+      if (outcome.kind === 'unchanged') {
+        // Staff changed the order meanwhile: the screen follows what the database holds. An
+        // order still his and active explains nothing: a failure like any other, the order
+        // stays on screen and he can try again.
+        await this._followOrder(order, outcome.fate, outcome.driverId);
+        if (outcome.fate.kind === 'active') throw new Error('the order was not changed');
+        return;
       }
       if (record) {
         await this._createPaymentRecord(record);
@@ -476,36 +363,16 @@ class _DriverOrdersScreenState extends ScreenState {
     }
   }
 
-  /**
-   * A status update that matched no row: the order is read once more to tell why. Gives true
-   * when the driver confirmed a delivery and the order is delivered already (by staff, or by
-   * an earlier try of his whose answer was lost): he handed it over and holds the cash, so the
-   * delivery goes on with its record. A read that fails, or an order that is still his and
-   * active (nothing explains the empty answer), is a failure like any other: the order stays
-   * on screen and he can try again.
-   */
-  private async _orderUnchanged(order: JsonMap, record: _PreparedRecord | null): Promise<boolean> {
-    const user = await currentUser();
-    if (!user) throw new Error('no signed-in user');
-    const { data } = must(await orderByIdQuery(supabase, order.id));
-    const fate = _fateOf((data as JsonMap | null) ?? null, user.id);
-    if (fate.kind === 'delivered' && record) return true;
-    await this._followOrder(order, fate, user.id);
-    if (fate.kind === 'active') throw new Error('the order was not changed');
-    return false;
-  }
-
   /** Reads the order he carries again, as the load at start does; a failure changes nothing. */
   private async _reloadActiveOrder(): Promise<void> {
     const order = this._activeOrder;
     if (!order || isAbsent(order.id) || !this.mounted) return;
     try {
-      const user = await currentUser();
-      if (!user) return;
-      const { data } = must(await orderByIdQuery(supabase, order.id));
-      await this._followOrder(order, _fateOf((data as JsonMap | null) ?? null, user.id), user.id);
+      const read = await readOrderFate(this._backend, order.id);
+      if (read) await this._followOrder(order, read.fate, read.driverId);
     } catch {
-      // Read again at the next resume or press of a button.
+      // A load like the one at start fails without a word: the order stays as shown, and the
+      // next return to the front or press of a button reads it again.
     }
   }
 
@@ -516,7 +383,7 @@ class _DriverOrdersScreenState extends ScreenState {
    * his is sent now: the order takes it). Gone from him, he is told why and its kept record
    * is dropped: he delivered nothing.
    */
-  private async _followOrder(order: JsonMap, fate: _OrderFate, driverId: string): Promise<void> {
+  private async _followOrder(order: ActiveOrder, fate: OrderFate, driverId: string): Promise<void> {
     if (!this._activeOrder || !sameOrder(this._activeOrder, order)) return;
     if (fate.kind === 'active') {
       this.setState(() => {
@@ -528,70 +395,17 @@ class _DriverOrdersScreenState extends ScreenState {
       this._activeOrder = null;
     });
     if (fate.kind === 'delivered') {
-      void this._outbox.flush(driverId);
+      void this._records.flush(driverId);
       return;
     }
-    const { reason } = fate;
-    try {
-      const dropped = await this._outbox.discard({
-        order_id: order.id,
-        driver_user_id: driverId,
-      });
-      if (dropped) this._log(`${PAYMENT_DROPPED_LOG_PREFIX}order ${textOf(order.id)} ${reason}`);
-    } catch (error) {
-      this._log(
-        `${PAYMENT_DROPPED_LOG_PREFIX}order ${textOf(order.id)} ${reason}, not removed from the phone: ${errorText(error)}`,
-      );
-    }
+    await this._records.dropUndelivered(order.id, driverId, fate.reason);
     this._snack(fate.message, { isError: true });
     if (this._isOnline) void this._loadAvailableOrders();
   }
 
-  /**
-   * Makes the order's payment record and keeps it on the phone. Never fails: a record that
-   * cannot be made is reported after the update, one that the phone refuses to keep is still
-   * sent once the update has succeeded.
-   */
-  private async _keepPaymentRecord(order: JsonMap): Promise<_PreparedRecord> {
-    let row: PaymentRow;
-    try {
-      const user = await currentUser();
-      if (!user) throw new Error('no signed-in user');
-      row = paymentRecordRow(order, user.id);
-    } catch (failure) {
-      return { row: null, failure };
-    }
-    try {
-      await this._outbox.keep(row);
-    } catch (error) {
-      // Only the diagnostic log for now: if the record is stored at once, nothing is lost.
-      this._log(PAYMENT_LOG_PREFIX + PAYMENT_NOT_KEPT_NOTE + errorText(error));
-    }
-    return { row };
-  }
-
   /** Always returns normally: a failed record is reported and the delivery goes on. */
-  private async _createPaymentRecord(record: _PreparedRecord): Promise<void> {
-    if (!record.row) {
-      this._reportPaymentFailure(errorText(record.failure));
-      return;
-    }
-    const result: SendResult = await this._outbox.send(record.row);
-    switch (result.kind) {
-      case 'stored':
-        return;
-      case 'kept':
-      case 'waiting': {
-        const note =
-          'storeError' in result && result.storeError !== undefined
-            ? PAYMENT_NOT_KEPT_NOTE + errorText(result.storeError)
-            : PAYMENT_KEPT_NOTE;
-        this._reportPaymentFailure(errorText(result.error, result.status) + note);
-        return;
-      }
-      case 'refused':
-        this._reportPaymentFailure(errorText(result.error, result.status));
-    }
+  private _createPaymentRecord(record: PreparedRecord): Promise<void> {
+    return this._records.create(record);
   }
 
   private _reportPaymentFailure(failure: string): void {

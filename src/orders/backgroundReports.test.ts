@@ -6,13 +6,12 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createAccount,
   insertRows,
-  memoryStorage,
+  routedBackend,
   serviceClient,
-  testBackend,
   unique,
+  type RoutedBackend,
   type TestAccount,
 } from '../../test-support/backend';
-import { initSupabase, supabase } from '../backend/client';
 import type {
   BackgroundWatcher,
   GeoPosition,
@@ -127,7 +126,7 @@ function recordReports(since: () => number) {
   let inFlight = 0;
   const allAnswered: (() => void)[] = [];
   const realFetch = globalThis.fetch;
-  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+  network.route(async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const body =
       typeof init?.body === 'string' ? (JSON.parse(init.body) as Partial<GeoPosition>) : {};
@@ -163,9 +162,10 @@ function recordReports(since: () => number) {
   };
 }
 
+/** The tab's backend, whose requests the test reads off its route. */
+let network: RoutedBackend;
 beforeAll(() => {
-  const { url, anonKey } = testBackend();
-  initSupabase({ url, anonKey }, memoryStorage());
+  network = routedBackend();
 });
 
 const states: DriverOrdersScreenState[] = [];
@@ -173,7 +173,8 @@ afterEach(async () => {
   states.splice(0).forEach((state) => state.dispose());
   vi.useRealTimers();
   vi.restoreAllMocks();
-  await supabase.auth.signOut({ scope: 'local' });
+  network.reset();
+  await network.backend.client.auth.signOut({ scope: 'local' });
 });
 
 async function signedInDriver(isOnline: boolean): Promise<TestAccount> {
@@ -185,7 +186,7 @@ async function signedInDriver(isOnline: boolean): Promise<TestAccount> {
     city: unique('مدينة'),
     is_online: isOnline,
   });
-  const { error } = await supabase.auth.signInWithPassword({
+  const { error } = await network.backend.client.auth.signInWithPassword({
     email: account.email,
     password: account.password,
   });
@@ -404,7 +405,11 @@ describe('position reports in front and behind the lock screen', () => {
     const phone = fakePhone(service, { positionMs: scenario.positionMs });
     let zero = Date.now();
     const traffic = recordReports(() => Date.now() - zero);
-    const state = createDriverOrdersScreenState({ location: phone, outboxStore: memoryStore() });
+    const state = createDriverOrdersScreenState({
+      backend: network.backend,
+      location: phone,
+      outboxStore: memoryStore(),
+    });
     states.push(state);
 
     zero = Date.now();
@@ -427,7 +432,7 @@ describe('position reports in front and behind the lock screen', () => {
       } else if (step === 'service up') {
         await until(() => service.running && service.pending === 0);
       } else if (step === 'sign out') {
-        await supabase.auth.signOut({ scope: 'local' });
+        await network.backend.client.auth.signOut({ scope: 'local' });
         state.dispose();
       } else {
         vi.advanceTimersByTime(Number(step.slice('wait '.length)));
@@ -487,7 +492,11 @@ describe('a start with the driver online and no position allowed', () => {
     const account = await signedInDriver(true);
     const service = fakeService();
     const phone = fakePhone(service, options);
-    const state = createDriverOrdersScreenState({ location: phone, outboxStore: memoryStore() });
+    const state = createDriverOrdersScreenState({
+      backend: network.backend,
+      location: phone,
+      outboxStore: memoryStore(),
+    });
     states.push(state);
 
     state.start();
@@ -509,7 +518,11 @@ describe('a start with the driver online and no position allowed', () => {
     const account = await signedInDriver(true);
     const service = fakeService();
     const phone = fakePhone(service, { permission: 'denied', afterRequest: 'whileInUse' });
-    const state = createDriverOrdersScreenState({ location: phone, outboxStore: memoryStore() });
+    const state = createDriverOrdersScreenState({
+      backend: network.backend,
+      location: phone,
+      outboxStore: memoryStore(),
+    });
     states.push(state);
 
     state.start();

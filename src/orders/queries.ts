@@ -2,6 +2,7 @@
 // security tests send the very same ones as each actor.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { wireValue } from '../backend/wire';
+import type { GeoPosition } from '../platform/location';
 import type { PaymentRow } from './paymentRecord';
 
 /** The statuses in which an order of the driver is his active order. */
@@ -25,6 +26,19 @@ export function driverRowQuery(client: SupabaseClient, driverId: string) {
     .select('*, regions(name_ar)')
     .eq('auth_user_id', driverId)
     .maybeSingle();
+}
+
+/** The online switch: whether the driver takes orders now. */
+export function onlineUpdate(client: SupabaseClient, driverId: string, isOnline: boolean) {
+  return client.from('users').update({ is_online: isOnline }).eq('auth_user_id', driverId);
+}
+
+/** One position report: where the driver's phone is now. */
+export function positionUpdate(client: SupabaseClient, driverId: string, position: GeoPosition) {
+  return client
+    .from('users')
+    .update({ latitude: position.latitude, longitude: position.longitude })
+    .eq('auth_user_id', driverId);
 }
 
 /** The driver's active order, or none; two of them make the request fail. */

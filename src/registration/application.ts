@@ -5,6 +5,10 @@ import { readPhotoBytes, type PickedPhoto } from '../platform/photoPicker';
 
 export type PhotoKey = 'profile' | 'vehicle' | 'id' | 'license' | 'registration';
 
+/** The columns of `driver_applications` that hold the photos' public URLs. */
+export type PhotoColumn =
+  'profile_photo' | 'vehicle_photo' | 'id_photo' | 'license_photo' | 'registration_photo';
+
 export interface PhotoSlot {
   key: PhotoKey;
   /** Shown in the error box while the slot is empty at a submission. */
@@ -12,7 +16,7 @@ export interface PhotoSlot {
   folder: string;
   suffix: string;
   /** Column of the application row that receives the photo's public URL. */
-  column: string;
+  column: PhotoColumn;
 }
 
 /** In the order of the checks and of the uploads. */
@@ -157,13 +161,30 @@ export interface ApplicationForm {
   vehiclePlate: string;
 }
 
+/** A row of `driver_applications` as the form inserts it. */
+export interface ApplicationRow extends Record<PhotoColumn, string> {
+  full_name: string;
+  phone: string;
+  whatsapp: string;
+  city: string;
+  address: string;
+  vehicle_type: VehicleType;
+  vehicle_model: string;
+  vehicle_color: string;
+  vehicle_plate: string;
+  status: 'pending';
+}
+
 /** The pending row: texts trimmed, WhatsApp falling back to the phone, one URL per slot. */
 export function applicationRow(
   form: ApplicationForm,
   photoUrls: Record<PhotoKey, string>,
-): Record<string, string> {
+): ApplicationRow {
   const phone = form.phone.trim();
-  const row: Record<string, string> = {
+  const photos = Object.fromEntries(
+    photoSlots.map((slot) => [slot.column, photoUrls[slot.key]]),
+  ) as Record<PhotoColumn, string>;
+  return {
     full_name: form.fullName.trim(),
     phone,
     whatsapp: form.whatsapp.trim() || phone,
@@ -173,8 +194,7 @@ export function applicationRow(
     vehicle_model: form.vehicleModel.trim(),
     vehicle_color: form.vehicleColor.trim(),
     vehicle_plate: form.vehiclePlate.trim(),
+    ...photos,
+    status: 'pending',
   };
-  for (const slot of photoSlots) row[slot.column] = photoUrls[slot.key];
-  row.status = 'pending';
-  return row;
 }

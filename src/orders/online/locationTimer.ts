@@ -1,4 +1,4 @@
-import type { BackgroundWatcher, GeoPosition } from '../platform/location';
+import type { BackgroundWatcher, GeoPosition } from '../../platform/location';
 
 export interface LocationTimerDeps {
   intervalMs: number;

@@ -1,0 +1,152 @@
+import type { Backend } from '../../backend/client';
+import { errorText, must } from '../../backend/errors';
+import { textOf } from '../../backend/values';
+import type { KeyValueStore } from '../../platform/preferences';
+import { PaymentOutbox, type ListLock, type SendResult } from '../paymentOutbox';
+import { paymentRecordRow, type PaymentRow } from '../paymentRecord';
+import { paymentInsert, stillActiveQuery } from '../queries';
+import type { ActiveOrder } from '../rows';
+import {
+  PAYMENT_DROPPED_LOG_PREFIX,
+  PAYMENT_KEPT_NOTE,
+  PAYMENT_LOG_PREFIX,
+  PAYMENT_NOT_KEPT_NOTE,
+} from '../snackText';
+
+// A payment insert that has not answered by then counts as lost on the way and is kept.
+const PAYMENT_TIMEOUT_MS = 20_000;
+
+/** The payment record of a delivery as it stands before the "delivered" update is sent. */
+export interface PreparedRecord {
+  row: PaymentRow | null;
+  /** Why there is no row (an amount that is not a number, no signed-in user). */
+  failure?: unknown;
+}
+
+export interface PaymentRecordsDeps {
+  backend: Backend;
+  /** Where kept records live; the phone's preferences unless a test gives one. */
+  store?: KeyValueStore;
+  /** One writer of the kept records at a time; the Web Locks API unless a test gives one. */
+  lock?: ListLock;
+  backoffMs?: (attempts: number) => number;
+  log: (line: string) => void;
+  /** A record that failed and the driver must hear of (the failure's text). */
+  reportFailure: (failure: string) => void;
+}
+
+/**
+ * The payment records of the driver's deliveries: made and kept on the phone before the
+ * order is marked delivered, then sent, and sent again from the phone until the backend has
+ * them, at every start too.
+ */
+export class PaymentRecords {
+  private readonly _backend: Backend;
+  private readonly _log: (line: string) => void;
+  private readonly _reportFailure: (failure: string) => void;
+  private readonly _outbox: PaymentOutbox;
+
+  constructor(deps: PaymentRecordsDeps) {
+    const { backend } = deps;
+    this._backend = backend;
+    this._log = deps.log;
+    this._reportFailure = deps.reportFailure;
+    this._outbox = new PaymentOutbox({
+      store: deps.store,
+      lock: deps.lock,
+      backoffMs: deps.backoffMs,
+      insert: async (row) => {
+        const { error, status } = await paymentInsert(backend.client, row).abortSignal(
+          AbortSignal.timeout(PAYMENT_TIMEOUT_MS),
+        );
+        return { error, status };
+      },
+      isStillActive: async (row) => {
+        const { data } = must(
+          await stillActiveQuery(backend.client, row.order_id, row.driver_user_id),
+        );
+        return data !== null;
+      },
+      // A record kept from an earlier try that the backend now refuses for good: the driver
+      // must learn that this delivery has no record.
+      onRefused: (_row, error, status) => this._reportFailure(errorText(error, status)),
+      // Kept ahead of a delivery that never happened (staff cancelled or handed the order
+      // over before the update): nothing for the driver to hear.
+      onDropped: (row) =>
+        this._log(
+          `${PAYMENT_DROPPED_LOG_PREFIX}order ${textOf(row.order_id)} was not delivered by the driver`,
+        ),
+    });
+  }
+
+  /** Sends again every record of the driver still on the phone. */
+  flush(driverId: string): Promise<void> {
+    return this._outbox.flush(driverId);
+  }
+
+  stop(): void {
+    this._outbox.stop();
+  }
+
+  /**
+   * Makes the order's payment record and keeps it on the phone. Never fails: a record that
+   * cannot be made is reported after the update, one that the phone refuses to keep is still
+   * sent once the update has succeeded.
+   */
+  async prepare(order: ActiveOrder): Promise<PreparedRecord> {
+    let row: PaymentRow;
+    try {
+      const user = await this._backend.currentUser();
+      if (!user) throw new Error('no signed-in user');
+      row = paymentRecordRow(order, user.id);
+    } catch (failure) {
+      return { row: null, failure };
+    }
+    try {
+      await this._outbox.keep(row);
+    } catch (error) {
+      // Only the diagnostic log for now: if the record is stored at once, nothing is lost.
+      this._log(PAYMENT_LOG_PREFIX + PAYMENT_NOT_KEPT_NOTE + errorText(error));
+    }
+    return { row };
+  }
+
+  /** Sends the record of a delivery that went through. Always returns normally: a failed record is reported. */
+  async create(record: PreparedRecord): Promise<void> {
+    if (!record.row) {
+      this._reportFailure(errorText(record.failure));
+      return;
+    }
+    const result: SendResult = await this._outbox.send(record.row);
+    switch (result.kind) {
+      case 'stored':
+        return;
+      case 'kept':
+      case 'waiting': {
+        const note =
+          'storeError' in result && result.storeError !== undefined
+            ? PAYMENT_NOT_KEPT_NOTE + errorText(result.storeError)
+            : PAYMENT_KEPT_NOTE;
+        this._reportFailure(errorText(result.error, result.status) + note);
+        return;
+      }
+      case 'refused':
+        this._reportFailure(errorText(result.error, result.status));
+    }
+  }
+
+  /**
+   * Drops the kept record of an order he did not deliver (gone from him for `reason`), with a
+   * log line when there was one. Never fails: a record the phone could not drop is logged.
+   */
+  async dropUndelivered(orderId: unknown, driverId: string, reason: string): Promise<void> {
+    try {
+      const dropped = await this._outbox.discard({ order_id: orderId, driver_user_id: driverId });
+      if (dropped) this._log(`${PAYMENT_DROPPED_LOG_PREFIX}order ${textOf(orderId)} ${reason}`);
+    } catch (error) {
+      this._log(
+        `${PAYMENT_DROPPED_LOG_PREFIX}order ${textOf(orderId)} ${reason}, not removed from the phone: ${errorText(error)}`,
+      );
+    }
+  }
+}
