@@ -30,6 +30,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { supabase } from '../backend/client';
+import '../backend/storage';
 import { errorText, must } from '../backend/errors';
 import { createPhotoPicker, type PhotoPicker, type PickedPhoto } from '../platform/photoPicker';
 import { useScreenStack } from '../ui/navigation';
