@@ -1,8 +1,9 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { createRequire } from 'node:module';
 import react from '@vitejs/plugin-react';
 import { tsImport } from 'tsx/esm/api';
 import { deriveKeys, jwtSecret, LOCAL_BACKEND_PORT } from './local-backend/keys.ts';
-import { readBackendSettings } from './src/backend/settings.ts';
+import { readBackendSettings, sessionStorageKey } from './src/backend/settings.ts';
 
 // Without a hosted project in the settings, the app points at the local backend, and its
 // anon key is derived from the local signing secret (no key is written in the source).
@@ -16,7 +17,13 @@ export default defineConfig(async ({ command, mode }) => {
     readBackendSettings(env);
   }
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      firstScreenPreload(
+        `CapacitorStorage.${sessionStorageKey(process.env.VITE_SUPABASE_URL ?? env.VITE_SUPABASE_URL ?? '')}`,
+      ),
+    ],
+    resolve: { alias: [ionIconAlias] },
     // The colour scheme is the same on every start: computed here, once, instead of on the
     // phone. (The colour library's files import without extensions, which the loader of this
     // file cannot follow; tsx can.)
@@ -43,6 +50,85 @@ export default defineConfig(async ({ command, mode }) => {
     },
   };
 });
+
+/**
+ * The toolkit's React package draws icons with ionicons' own copy of <ion-icon>, which brings
+ * a second component runtime; the toolkit's core ships the same element on its own runtime,
+ * which the app loads anyway. (ionIconAlias.test.ts fails when the package stops importing
+ * the path matched here.)
+ */
+export const ionIconAlias = {
+  find: /^ionicons\/components\/ion-icon\.js$/,
+  replacement: createRequire(import.meta.url).resolve('@ionic/core/components/ion-icon.js'),
+};
+
+/**
+ * The sign-in screen and the shell are chunks of their own (src/app/firstScreens.ts), which
+ * the entry imports once it knows whether a session is saved. So that this does not add a
+ * round trip, index.html starts fetching the right one (with its chunks and styles) while
+ * the entry loads: the shell's when the browser's preferences hold a saved session, else the
+ * sign-in's. In the Android app the preferences are native and the files are local, so
+ * nothing is fetched ahead there.
+ */
+function firstScreenPreload(savedSessionKey: string): Plugin {
+  let base = '/';
+  return {
+    name: 'first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (output) => output.type === 'chunk',
+        );
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const loadedByEntry = new Set<string>();
+        const walk = (fileName: string, into: Set<string>, skip: Set<string>) => {
+          if (into.has(fileName) || skip.has(fileName)) return;
+          into.add(fileName);
+          for (const imported of byFile.get(fileName)?.imports ?? []) walk(imported, into, skip);
+        };
+        if (entry) walk(entry.fileName, loadedByEntry, new Set());
+        const filesOf = (facade: string) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(facade));
+          if (!chunk) throw new Error(`no chunk for ${facade}`);
+          const scripts = new Set<string>();
+          walk(chunk.fileName, scripts, loadedByEntry);
+          const styles = [...scripts].flatMap((file) => [
+            ...(byFile.get(file)?.viteMetadata?.importedCss ?? []),
+          ]);
+          return {
+            scripts: [...scripts].map((f) => base + f),
+            styles: styles.map((f) => base + f),
+          };
+        };
+        const signIn = filesOf('/src/account/DriverLoginScreen.tsx');
+        const shell = filesOf('/src/app/DriverShell.tsx');
+        const script = `(function () {
+  var c = window.Capacitor;
+  if (c && c.isNativePlatform && c.isNativePlatform()) return;
+  var saved = null;
+  try { saved = localStorage.getItem(${JSON.stringify(savedSessionKey)}); } catch (e) {}
+  var files = saved ? ${JSON.stringify(shell)} : ${JSON.stringify(signIn)};
+  files.styles.forEach(function (href) { add('stylesheet', href); });
+  files.scripts.forEach(function (href) { add('modulepreload', href); });
+  function add(rel, href) {
+    var link = document.createElement('link');
+    link.rel = rel;
+    link.href = href;
+    if (rel === 'modulepreload') link.crossOrigin = '';
+    document.head.appendChild(link);
+  }
+})();`;
+        return [{ tag: 'script', children: script, injectTo: 'head' }];
+      },
+    },
+  };
+}
 
 async function buildTimeTheme(): Promise<Record<string, string>> {
   const theme = (await tsImport('./src/app/theme.ts', import.meta.url)) as {

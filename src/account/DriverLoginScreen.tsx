@@ -1,4 +1,7 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { IonContent } from '../ui/ionic/IonContent';
+import { IonInput } from '../ui/ionic/IonInput';
+import { IonSpinner } from '../ui/ionic/IonSpinner';
 import { bicycle, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import type { ComponentProps, KeyboardEvent } from 'react';
 import { useScreenStack } from '../ui/navigation';

@@ -1,10 +1,9 @@
 import { IonApp } from '@ionic/react';
 import { lazy, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
-import { DriverLoginScreen } from '../account/DriverLoginScreen';
 import { ScreenStackContext, type Route } from '../ui/navigation';
 import { useScreenState } from '../ui/screenState';
 import { listenForBackAction } from './backButton';
-import { DriverShell } from './DriverShell';
+import { loadShell, loadSignIn } from './firstScreens';
 import { AppScreenStack } from './screenStack';
 import { applyTheme } from './theme';
 import '../ui/reading.css';
@@ -18,12 +17,27 @@ const DriverRegisterScreen = lazy(() =>
   })),
 );
 
+// The sign-in screen and the shell are chunks of their own, so that a start loads only the
+// one it shows; index.html fetches that one while the entry starts (firstScreens.ts).
+const DriverLoginScreen = lazy(() =>
+  loadSignIn().then((module) => ({ default: module.DriverLoginScreen })),
+);
+const DriverShell = lazy(() => loadShell().then((module) => ({ default: module.DriverShell })));
+
 function screenFor(route: Route): ReactNode {
   switch (route) {
     case 'signIn':
-      return <DriverLoginScreen />;
+      return (
+        <Suspense fallback={null}>
+          <DriverLoginScreen />
+        </Suspense>
+      );
     case 'shell':
-      return <DriverShell />;
+      return (
+        <Suspense fallback={null}>
+          <DriverShell />
+        </Suspense>
+      );
     case 'registration':
       return (
         <Suspense fallback={null}>

@@ -1,14 +1,11 @@
-import {
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonPage, type RefresherEventDetail } from '@ionic/react';
+import { IonContent } from '../ui/ionic/IonContent';
+import { IonHeader } from '../ui/ionic/IonHeader';
+import { IonRefresher } from '../ui/ionic/IonRefresher';
+import { IonRefresherContent } from '../ui/ionic/IonRefresherContent';
+import { IonSpinner } from '../ui/ionic/IonSpinner';
+import { IonTitle } from '../ui/ionic/IonTitle';
+import { IonToolbar } from '../ui/ionic/IonToolbar';
 import { currentUser, supabase } from '../backend/client';
 import { must } from '../backend/errors';
 import type { JsonMap } from '../backend/json';

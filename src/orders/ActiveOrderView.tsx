@@ -1,4 +1,6 @@
-import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { IonCardContent } from '../ui/ionic/IonCardContent';
+import { IonSpinner } from '../ui/ionic/IonSpinner';
 import { bicycle, call, chatbubbleEllipses, navigate, storefront } from 'ionicons/icons';
 import { useLayoutEffect, type ReactNode } from 'react';
 import type { JsonMap } from '../backend/json';

@@ -1,18 +1,12 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  useIonToast,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonPage, type RefresherEventDetail, useIonToast } from '@ionic/react';
+import { IonContent } from '../ui/ionic/IonContent';
+import { IonHeader } from '../ui/ionic/IonHeader';
+import { IonRefresher } from '../ui/ionic/IonRefresher';
+import { IonRefresherContent } from '../ui/ionic/IonRefresherContent';
+import { IonSpinner } from '../ui/ionic/IonSpinner';
+import { IonTitle } from '../ui/ionic/IonTitle';
+import { IonToggle } from '../ui/ionic/IonToggle';
+import { IonToolbar } from '../ui/ionic/IonToolbar';
 import { fileTrayOutline, informationCircle, location, refresh } from 'ionicons/icons';
 import {
   memo,

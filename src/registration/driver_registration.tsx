@@ -1,17 +1,13 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { IonButtons } from '../ui/ionic/IonButtons';
+import { IonContent } from '../ui/ionic/IonContent';
+import { IonHeader } from '../ui/ionic/IonHeader';
+import { IonInput } from '../ui/ionic/IonInput';
+import { IonSelect } from '../ui/ionic/IonSelect';
+import { IonSelectOption } from '../ui/ionic/IonSelectOption';
+import { IonSpinner } from '../ui/ionic/IonSpinner';
+import { IonTitle } from '../ui/ionic/IonTitle';
+import { IonToolbar } from '../ui/ionic/IonToolbar';
 import {
   arrowBack,
   businessOutline,
