@@ -40,7 +40,7 @@ export default defineConfig(async ({ command, mode }) => {
           // The colour library is pure computation (and only used at build time).
           moduleSideEffects: [
             {
-              test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/,
+              test: /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js$/,
               sideEffects: false,
             },
             { test: /[\\/]@material[\\/]material-color-utilities[\\/]/, sideEffects: false },

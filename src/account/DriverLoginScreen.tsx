@@ -1,4 +1,6 @@
-import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton';
+import { IonIcon } from '../ui/ionic/IonIcon';
+import { IonPage } from '../ui/ionic/IonPage';
 import { IonContent } from '../ui/ionic/IonContent';
 import { IonInput } from '../ui/ionic/IonInput';
 import { IonSpinner } from '../ui/ionic/IonSpinner';

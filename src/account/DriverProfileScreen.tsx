@@ -1,4 +1,7 @@
-import { IonButton, IonCard, IonIcon, IonPage } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton';
+import { IonCard } from '../ui/ionic/IonCard';
+import { IonIcon } from '../ui/ionic/IonIcon';
+import { IonPage } from '../ui/ionic/IonPage';
 import { IonBadge } from '../ui/ionic/IonBadge';
 import { IonCardContent } from '../ui/ionic/IonCardContent';
 import { IonContent } from '../ui/ionic/IonContent';

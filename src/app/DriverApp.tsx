@@ -1,4 +1,4 @@
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../ui/ionic/IonApp';
 import { lazy, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
 import { ScreenStackContext, type Route } from '../ui/navigation';
 import { useScreenState } from '../ui/screenState';

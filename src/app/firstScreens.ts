@@ -1,7 +1,11 @@
 // The two first screens, each a chunk of its own. A start loads only the one it shows
 // (index.html begins fetching it before the entry runs); the other one is fetched a few
 // seconds later, when the phone is idle, so that signing in (or out) does not wait for the
-// network and the first screen does not share its bandwidth.
+// network and the first screen does not share its bandwidth. The shell fetches the delivery
+// dialog's code the same way.
+
+import { preloadIonModal } from '../ui/ionic/IonModal';
+import { preloadIonToast } from '../ui/ionic/useIonToast';
 
 type SignInModule = typeof import('../account/DriverLoginScreen');
 type ShellModule = typeof import('./DriverShell');
@@ -11,15 +15,22 @@ const _importShell = () => import('./DriverShell');
 
 const OTHER_SCREEN_DELAY_MS = 3000;
 
+function _whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+  else setTimeout(run, 0);
+}
+
 function _fetchLater(load: () => Promise<unknown>): void {
-  setTimeout(() => {
-    const fetchNow = () =>
-      void load().catch(() => {
-        // Offline: the screen loads when it is first shown instead.
-      });
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchNow, { timeout: 5000 });
-    else fetchNow();
-  }, OTHER_SCREEN_DELAY_MS);
+  setTimeout(
+    () =>
+      _whenIdle(
+        () =>
+          void load().catch(() => {
+            // Offline: the code loads when it is first needed instead.
+          }),
+      ),
+    OTHER_SCREEN_DELAY_MS,
+  );
 }
 
 export function loadSignIn(): Promise<SignInModule> {
@@ -31,7 +42,12 @@ export function loadSignIn(): Promise<SignInModule> {
 
 export function loadShell(): Promise<ShellModule> {
   return _importShell().then((module) => {
+    // The orders tab's messages: the first may come soon after the tab has loaded, so this
+    // one does not wait the few seconds.
+    _whenIdle(preloadIonToast);
     _fetchLater(_importSignIn);
+    // The delivery confirmation's dialog, so that it opens at once when first needed.
+    _fetchLater(async () => preloadIonModal());
     return module;
   });
 }

@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '../ui/ionic/setupIonicReact';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 

@@ -1,4 +1,5 @@
-import { IonPage, type RefresherEventDetail } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage';
 import { IonContent } from '../ui/ionic/IonContent';
 import { IonHeader } from '../ui/ionic/IonHeader';
 import { IonRefresher } from '../ui/ionic/IonRefresher';

@@ -1,4 +1,8 @@
-import { IonButton, IonIcon, IonPage, type RefresherEventDetail, useIonToast } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton';
+import { IonIcon } from '../ui/ionic/IonIcon';
+import { IonPage } from '../ui/ionic/IonPage';
+import { useIonToast } from '../ui/ionic/useIonToast';
 import { IonContent } from '../ui/ionic/IonContent';
 import { IonHeader } from '../ui/ionic/IonHeader';
 import { IonRefresher } from '../ui/ionic/IonRefresher';

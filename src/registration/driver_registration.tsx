@@ -1,4 +1,6 @@
-import { IonButton, IonIcon, IonPage } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton';
+import { IonIcon } from '../ui/ionic/IonIcon';
+import { IonPage } from '../ui/ionic/IonPage';
 import { IonButtons } from '../ui/ionic/IonButtons';
 import { IonContent } from '../ui/ionic/IonContent';
 import { IonHeader } from '../ui/ionic/IonHeader';
