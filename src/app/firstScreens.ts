@@ -1,10 +1,9 @@
 // The two first screens, each a chunk of its own. A start loads only the one it shows
 // (index.html begins fetching it before the entry runs); the other one is fetched a few
 // seconds later, when the phone is idle, so that signing in (or out) does not wait for the
-// network and the first screen does not share its bandwidth. The shell fetches the delivery
-// dialog's code the same way.
+// network and the first screen does not share its bandwidth. The shell fetches the code of
+// the toast that carries its messages as soon as the phone is idle.
 
-import { preloadIonModal } from '../ui/ionic/IonModal';
 import { preloadIonToast } from '../ui/ionic/useIonToast';
 
 type SignInModule = typeof import('../account/DriverLoginScreen');
@@ -46,8 +45,6 @@ export function loadShell(): Promise<ShellModule> {
     // one does not wait the few seconds.
     _whenIdle(preloadIonToast);
     _fetchLater(_importSignIn);
-    // The delivery confirmation's dialog, so that it opens at once when first needed.
-    _fetchLater(async () => preloadIonModal());
     return module;
   });
 }

@@ -194,13 +194,19 @@ class _DriverOrdersScreenState extends ScreenState {
     const user = await currentUser();
     if (!user) return;
     void this._outbox.flush(user.id);
+    // Both reads need only the user's id, so both leave at once; their results are still
+    // taken in this order: the driver's row, then the active order. The list still waits for
+    // the active order: when that read fails, the list is not loaded.
     try {
-      const { data: driver } = must(await driverRowQuery(supabase, user.id));
+      const driverAnswer = Promise.resolve(driverRowQuery(supabase, user.id));
+      const orderAnswer = Promise.resolve(activeOrderQuery(supabase, user.id));
+      orderAnswer.catch(() => undefined);
+      const { data: driver } = must(await driverAnswer);
       this.setState(() => {
         this._driver = (driver as JsonMap | null) ?? null;
         this._isOnline = onlineFlag(this._driver?.is_online);
       });
-      const { data: order } = must(await activeOrderQuery(supabase, user.id));
+      const { data: order } = must(await orderAnswer);
       this.setState(() => {
         this._activeOrder = (order as JsonMap | null) ?? null;
       });

@@ -1,28 +1,40 @@
 import type { IonModal as IonModalComponent } from '@ionic/react';
-import { lazy, Suspense, useState, type ComponentProps } from 'react';
+import { useEffect, useState, type ComponentProps } from 'react';
 
 // The toolkit's inline dialog comes with its React package's own overlay handling, which
-// only the delivery confirmation uses: it loads when that dialog first opens (or earlier,
-// when `preloadIonModal` was called once the orders tab had been drawn), not with the first
-// screen.
-const _loadModal = () => import('@ionic/react').then((module) => ({ default: module.IonModal }));
-const _LazyModal = lazy(_loadModal);
+// only the delivery confirmation uses: its code loads when a dialog is first placed on a
+// screen (the active order's view places its confirmation at once), not with the first
+// screen. Until it has arrived the dialog is not drawn; a failed load is tried again when
+// the dialog is next placed or opened.
+type Modal = typeof IonModalComponent;
+let _modal: Modal | null = null;
+let _loading: Promise<Modal> | null = null;
 
-/** Fetches the dialog's code ahead of its first use; a failure is retried at that use. */
-export function preloadIonModal(): void {
-  void _loadModal().catch(() => undefined);
+function _loadModal(): Promise<Modal> {
+  _loading ??= import('@ionic/react').then(
+    (module) => (_modal = module.IonModal),
+    (error: unknown) => {
+      _loading = null;
+      throw error;
+    },
+  );
+  return _loading;
 }
 
-type ModalProps = ComponentProps<typeof IonModalComponent>;
-
-/** The toolkit's inline dialog; nothing is drawn or loaded until it is first opened. */
-export function IonModal(props: ModalProps) {
-  const [opened, setOpened] = useState(false);
-  if (props.isOpen && !opened) setOpened(true);
-  if (!opened && !props.isOpen) return null;
-  return (
-    <Suspense fallback={null}>
-      <_LazyModal {...props} />
-    </Suspense>
-  );
+/** The toolkit's inline dialog. */
+export function IonModal(props: ComponentProps<Modal>) {
+  const [Loaded, setLoaded] = useState<Modal | null>(() => _modal);
+  const isOpen = props.isOpen === true;
+  useEffect(() => {
+    if (Loaded) return;
+    let live = true;
+    _loadModal().then(
+      (modal) => live && setLoaded(() => modal),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [Loaded, isOpen]);
+  return Loaded ? <Loaded {...props} /> : null;
 }
