@@ -108,23 +108,34 @@ function firstScreenPreload(savedSessionKey: string): Plugin {
         };
         const signIn = filesOf('/src/account/DriverLoginScreen.tsx');
         const shell = filesOf('/src/app/DriverShell.tsx');
-        const script = `(function () {
+        // The web build of the phone's preferences, which start-up reads the session from.
+        const preferences = filesOf('/@capacitor/preferences/dist/esm/web.js').scripts;
+        const choose = (pick: (files: typeof signIn) => string[]) => `(function () {
   var c = window.Capacitor;
   if (c && c.isNativePlatform && c.isNativePlatform()) return;
   var saved = null;
   try { saved = localStorage.getItem(${JSON.stringify(savedSessionKey)}); } catch (e) {}
-  var files = saved ? ${JSON.stringify(shell)} : ${JSON.stringify(signIn)};
-  files.styles.forEach(function (href) { add('stylesheet', href); });
-  files.scripts.forEach(function (href) { add('modulepreload', href); });
-  function add(rel, href) {
-    var link = document.createElement('link');
-    link.rel = rel;
-    link.href = href;
-    if (rel === 'modulepreload') link.crossOrigin = '';
-    document.head.appendChild(link);
-  }
-})();`;
-        return [{ tag: 'script', children: script, injectTo: 'head' }];
+  return saved ? ${JSON.stringify(pick(shell))} : ${JSON.stringify(pick(signIn))};
+})()`;
+        // Scripts first, before anything that could hold the parser up; the styles after
+        // the entry's own, in the order the entry would add them.
+        const scripts = `(${choose((files) => [...preferences, ...files.scripts])} || []).forEach(function (href) {
+  var link = document.createElement('link');
+  link.rel = 'modulepreload';
+  link.crossOrigin = '';
+  link.href = href;
+  document.head.appendChild(link);
+});`;
+        const styles = `(${choose((files) => files.styles)} || []).forEach(function (href) {
+  var link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  document.head.appendChild(link);
+});`;
+        return [
+          { tag: 'script', children: scripts, injectTo: 'head-prepend' },
+          { tag: 'script', children: styles, injectTo: 'head' },
+        ];
       },
     },
   };

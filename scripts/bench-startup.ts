@@ -1,5 +1,6 @@
 // npm run bench:startup [-- --a <git ref or folder>] [--b <git ref or folder>] [--runs N]
 //                        [--anchor <folder of a build>]
+// (BENCH_SCRIPTS=1 lists the scripts each start loaded, before and after ready.)
 //
 // Builds two versions of the app (A: by default the main branch, B: by default this work
 // tree as it is, uncommitted changes included), serves each, and measures them alternately
@@ -342,6 +343,14 @@ async function measure(
   const bodiesBeforeReady = loaded.flatMap(({ url, body }) =>
     body && beforeReady.has(url) ? [body] : [],
   );
+  if (process.env.BENCH_SCRIPTS) {
+    // Which scripts a start loaded, before ready or after, with their size compressed.
+    for (const { url, body } of loaded)
+      if (body)
+        console.log(
+          `  ${beforeReady.has(url) ? 'before' : 'after '} ready ${(brotliCompressSync(body).length / 1000).toFixed(1).padStart(6)} kB ${url}`,
+        );
+  }
   const heapMB = await heapAfterGc(cdp);
   const figures: Figures = {
     fcpMs: timing.fcp,

@@ -1,9 +1,9 @@
 import { IonApp } from '../ui/ionic/IonApp';
-import { lazy, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { ScreenStackContext, type Route } from '../ui/navigation';
 import { useScreenState } from '../ui/screenState';
 import { listenForBackAction } from './backButton';
-import { loadShell, loadSignIn } from './firstScreens';
+import { loadedShell, loadedSignIn, loadShell, loadSignIn } from './firstScreens';
 import { AppScreenStack } from './screenStack';
 import { applyTheme } from './theme';
 import '../ui/reading.css';
@@ -18,26 +18,39 @@ const DriverRegisterScreen = lazy(() =>
 );
 
 // The sign-in screen and the shell are chunks of their own, so that a start loads only the
-// one it shows; index.html fetches that one while the entry starts (firstScreens.ts).
-const DriverLoginScreen = lazy(() =>
+// one it shows (firstScreens.ts). Start-up has loaded that one before the first render, so it
+// is drawn at once; the other one too once it has been fetched, else through Suspense.
+const LazyLoginScreen = lazy(() =>
   loadSignIn().then((module) => ({ default: module.DriverLoginScreen })),
 );
-const DriverShell = lazy(() => loadShell().then((module) => ({ default: module.DriverShell })));
+const LazyShell = lazy(() => loadShell().then((module) => ({ default: module.DriverShell })));
+
+function SignInScreen() {
+  const [loaded] = useState(loadedSignIn);
+  if (loaded) return <loaded.DriverLoginScreen />;
+  return (
+    <Suspense fallback={null}>
+      <LazyLoginScreen />
+    </Suspense>
+  );
+}
+
+function ShellScreen() {
+  const [loaded] = useState(loadedShell);
+  if (loaded) return <loaded.DriverShell />;
+  return (
+    <Suspense fallback={null}>
+      <LazyShell />
+    </Suspense>
+  );
+}
 
 function screenFor(route: Route): ReactNode {
   switch (route) {
     case 'signIn':
-      return (
-        <Suspense fallback={null}>
-          <DriverLoginScreen />
-        </Suspense>
-      );
+      return <SignInScreen />;
     case 'shell':
-      return (
-        <Suspense fallback={null}>
-          <DriverShell />
-        </Suspense>
-      );
+      return <ShellScreen />;
     case 'registration':
       return (
         <Suspense fallback={null}>

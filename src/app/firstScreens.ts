@@ -1,16 +1,21 @@
 // The two first screens, each a chunk of its own. A start loads only the one it shows
-// (index.html begins fetching it before the entry runs); the other one is fetched a few
-// seconds later, when the phone is idle, so that signing in (or out) does not wait for the
-// network and the first screen does not share its bandwidth. The shell fetches the code of
-// the toast that carries its messages as soon as the phone is idle.
+// (index.html begins fetching it before the entry runs, and start-up waits for it before
+// the first render, so that no Suspense fallback delays the first screen); the other one is
+// fetched a few seconds later, when the phone is idle, so that signing in (or out) does not
+// wait for the network and the first screen does not share its bandwidth. The shell fetches
+// the code of the toast that carries its messages as soon as the phone is idle.
 
 import { preloadIonToast } from '../ui/ionic/useIonToast';
 
 type SignInModule = typeof import('../account/DriverLoginScreen');
 type ShellModule = typeof import('./DriverShell');
 
-const _importSignIn = () => import('../account/DriverLoginScreen');
-const _importShell = () => import('./DriverShell');
+let _signIn: SignInModule | null = null;
+let _shell: ShellModule | null = null;
+
+const _importSignIn = () =>
+  import('../account/DriverLoginScreen').then((module) => (_signIn = module));
+const _importShell = () => import('./DriverShell').then((module) => (_shell = module));
 
 const OTHER_SCREEN_DELAY_MS = 3000;
 
@@ -41,10 +46,14 @@ export function loadSignIn(): Promise<SignInModule> {
 
 export function loadShell(): Promise<ShellModule> {
   return _importShell().then((module) => {
+    _fetchLater(_importSignIn);
     // The orders tab's messages: the first may come soon after the tab has loaded, so this
     // one does not wait the few seconds.
     _whenIdle(preloadIonToast);
-    _fetchLater(_importSignIn);
     return module;
   });
 }
+
+/** The screen's module when it has already arrived, so that it is drawn without waiting. */
+export const loadedSignIn = (): SignInModule | null => _signIn;
+export const loadedShell = (): ShellModule | null => _shell;

@@ -18,6 +18,7 @@ import { readBackendSettings } from '../backend/settings';
 import { initMessaging } from '../platform/messaging';
 import { preferencesSessionStore } from '../platform/sessionStore';
 import { DriverApp } from './DriverApp';
+import { loadShell, loadSignIn } from './firstScreens';
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
@@ -43,6 +44,12 @@ async function main(): Promise<void> {
 
   // Chosen once: nothing later listens for session changes. Works without a network.
   const signedIn = await hasSavedSession();
+  try {
+    // index.html has been fetching it since the page began to load.
+    await (signedIn ? loadShell() : loadSignIn());
+  } catch {
+    // Drawn through Suspense once it arrives.
+  }
   const app = <DriverApp signedIn={signedIn} />;
   // Development builds mount everything twice over, so effects that do not clean up after
   // themselves show up at once.
