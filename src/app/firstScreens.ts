@@ -3,7 +3,8 @@
 // the first render, so that no Suspense fallback delays the first screen); the other one is
 // fetched a few seconds later, when the phone is idle, so that signing in (or out) does not
 // wait for the network and the first screen does not share its bandwidth. The shell fetches
-// the code of the toast that carries its messages as soon as the phone is idle.
+// the code of the toast that carries its messages the same way (and with a delivery's dialog,
+// see ui/ionic/IonModal.tsx).
 
 import { preloadIonToast } from '../ui/ionic/useIonToast';
 
@@ -47,9 +48,7 @@ export function loadSignIn(): Promise<SignInModule> {
 export function loadShell(): Promise<ShellModule> {
   return _importShell().then((module) => {
     _fetchLater(_importSignIn);
-    // The orders tab's messages: the first may come soon after the tab has loaded, so this
-    // one does not wait the few seconds.
-    _whenIdle(preloadIonToast);
+    _fetchLater(async () => preloadIonToast());
     return module;
   });
 }

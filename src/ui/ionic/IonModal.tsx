@@ -1,5 +1,6 @@
 import type { IonModal as IonModalComponent } from '@ionic/react';
 import { useEffect, useState, type ComponentProps } from 'react';
+import { preloadIonToast } from './useIonToast';
 
 // The toolkit's inline dialog comes with its React package's own overlay handling, which
 // only the delivery confirmation uses: its code loads when a dialog is first placed on a
@@ -11,6 +12,9 @@ let _modal: Modal | null = null;
 let _loading: Promise<Modal> | null = null;
 
 function _loadModal(): Promise<Modal> {
+  // A dialog's screen is where messages must show also when the network has just gone (a
+  // delivery's status written without one): their toast comes along.
+  preloadIonToast();
   _loading ??= import('@ionic/react').then(
     (module) => (_modal = module.IonModal),
     (error: unknown) => {

@@ -7,8 +7,18 @@ type PresentOptions = Exclude<Parameters<ReturnType<ToastHook>[0]>[0], string>;
 
 // The toast element's code loads with the first message (or earlier, by `preloadIonToast`),
 // not with the first screen.
-const _defineToast = () =>
-  import('@ionic/core/components/ion-toast.js').then((module) => module.defineCustomElement());
+let _defined: Promise<void> | null = null;
+function _defineToast(): Promise<void> {
+  _defined ??= import('@ionic/core/components/ion-toast.js').then(
+    (module) => module.defineCustomElement(),
+    (error: unknown) => {
+      // Tried again with the next message.
+      _defined = null;
+      throw error;
+    },
+  );
+  return _defined;
+}
 
 /** Fetches the toast's code ahead of the first message; a failure is retried at that message. */
 export function preloadIonToast(): void {
