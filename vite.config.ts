@@ -35,9 +35,11 @@ export default defineConfig(async ({ command, mode }) => {
       chunkSizeWarningLimit: 2000,
       rolldownOptions: {
         treeshake: {
-          // Ionic's React package imports every component module; each module only defines
-          // its component when the app first draws it, so the ones never drawn can go.
-          // The colour library is pure computation (and only used at build time).
+          // Each of Ionic's component modules only defines its component when the app first
+          // draws it, so the ones never drawn can go; the index of its helpers only
+          // re-exports them, so the overlay, animation and transition code that nothing uses
+          // goes as well. The colour library is pure computation (and only used at build
+          // time).
           moduleSideEffects: [
             {
               test: /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js$/,
