@@ -276,6 +276,10 @@ async function measure(
     locale: 'en-US',
   });
   if (scenario.session) {
+    // A driver whose phone lets the app read its position, as on the road (else the online
+    // driver's first screen would also carry the message that asks for it).
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 35.4681, longitude: 44.3921 });
     // Where the web build of the phone's preferences keeps the session.
     await context.addInitScript(
       `localStorage.setItem(${JSON.stringify(`CapacitorStorage.${sessionKey}`)}, ${JSON.stringify(scenario.session)});`,
