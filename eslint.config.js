@@ -82,6 +82,32 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [sharedImports] }] },
   },
   {
+    // The first screens load only what they draw: the toolkit's components come one module
+    // each from src/ui/ionic/, and the backend client from its parts in src/backend/client.ts.
+    // A value import of either whole package would bring it all back into the first chunk.
+    files: ['src/**'],
+    ignores: ['src/ui/ionic/**', 'src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowTypeImports: true,
+              message: "Import the toolkit's components from src/ui/ionic/ (one module each).",
+            },
+            {
+              name: '@supabase/supabase-js',
+              allowTypeImports: true,
+              message: 'Use the backend client of src/backend/client.ts.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Outside both programs: linted without types.
     files: ['eslint.config.js', 'scripts/cap.cjs'],
     ...tseslint.configs.disableTypeChecked,

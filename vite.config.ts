@@ -1,8 +1,9 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { createRequire } from 'node:module';
 import react from '@vitejs/plugin-react';
 import { tsImport } from 'tsx/esm/api';
 import { deriveKeys, jwtSecret, LOCAL_BACKEND_PORT } from './local-backend/keys.ts';
-import { readBackendSettings } from './src/backend/settings.ts';
+import { readBackendSettings, sessionStorageKey } from './src/backend/settings.ts';
 
 // Without a hosted project in the settings, the app points at the local backend, and its
 // anon key is derived from the local signing secret (no key is written in the source).
@@ -16,7 +17,13 @@ export default defineConfig(async ({ command, mode }) => {
     readBackendSettings(env);
   }
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      firstScreenPreload(
+        `CapacitorStorage.${sessionStorageKey(process.env.VITE_SUPABASE_URL ?? env.VITE_SUPABASE_URL ?? '')}`,
+      ),
+    ],
+    resolve: { alias: [ionIconAlias] },
     // The colour scheme is the same on every start: computed here, once, instead of on the
     // phone. (The colour library's files import without extensions, which the loader of this
     // file cannot follow; tsx can.)
@@ -28,12 +35,14 @@ export default defineConfig(async ({ command, mode }) => {
       chunkSizeWarningLimit: 2000,
       rolldownOptions: {
         treeshake: {
-          // Ionic's React package imports every component module; each module only defines
-          // its component when the app first draws it, so the ones never drawn can go.
-          // The colour library is pure computation (and only used at build time).
+          // Each of Ionic's component modules only defines its component when the app first
+          // draws it, so the ones never drawn can go; the index of its helpers only
+          // re-exports them, so the overlay, animation and transition code that nothing uses
+          // goes as well. The colour library is pure computation (and only used at build
+          // time).
           moduleSideEffects: [
             {
-              test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/,
+              test: /[\\/]@ionic[\\/]core[\\/]components[\\/](ion-[^\\/]+|index)\.js$/,
               sideEffects: false,
             },
             { test: /[\\/]@material[\\/]material-color-utilities[\\/]/, sideEffects: false },
@@ -43,6 +52,96 @@ export default defineConfig(async ({ command, mode }) => {
     },
   };
 });
+
+/**
+ * The toolkit's React package draws icons with ionicons' own copy of <ion-icon>, which brings
+ * a second component runtime; the toolkit's core ships the same element on its own runtime,
+ * which the app loads anyway. (ionIconAlias.test.ts fails when the package stops importing
+ * the path matched here.)
+ */
+export const ionIconAlias = {
+  find: /^ionicons\/components\/ion-icon\.js$/,
+  replacement: createRequire(import.meta.url).resolve('@ionic/core/components/ion-icon.js'),
+};
+
+/**
+ * The sign-in screen and the shell are chunks of their own (src/app/firstScreens.ts), which
+ * the entry imports once it knows whether a session is saved. So that this does not add a
+ * round trip, index.html starts fetching the right one (with its chunks and styles) while
+ * the entry loads: the shell's when the browser's preferences hold a saved session, else the
+ * sign-in's. In the Android app the preferences are native and the files are local, so
+ * nothing is fetched ahead there.
+ */
+function firstScreenPreload(savedSessionKey: string): Plugin {
+  let base = '/';
+  return {
+    name: 'first-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (output) => output.type === 'chunk',
+        );
+        const entry = chunks.find((chunk) => chunk.isEntry);
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const loadedByEntry = new Set<string>();
+        const walk = (fileName: string, into: Set<string>, skip: Set<string>) => {
+          if (into.has(fileName) || skip.has(fileName)) return;
+          into.add(fileName);
+          for (const imported of byFile.get(fileName)?.imports ?? []) walk(imported, into, skip);
+        };
+        if (entry) walk(entry.fileName, loadedByEntry, new Set());
+        const filesOf = (facade: string) => {
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(facade));
+          if (!chunk) throw new Error(`no chunk for ${facade}`);
+          const scripts = new Set<string>();
+          walk(chunk.fileName, scripts, loadedByEntry);
+          const styles = [...scripts].flatMap((file) => [
+            ...(byFile.get(file)?.viteMetadata?.importedCss ?? []),
+          ]);
+          return {
+            scripts: [...scripts].map((f) => base + f),
+            styles: styles.map((f) => base + f),
+          };
+        };
+        const signIn = filesOf('/src/account/DriverLoginScreen.tsx');
+        const shell = filesOf('/src/app/DriverShell.tsx');
+        // The web build of the phone's preferences, which start-up reads the session from.
+        const preferences = filesOf('/@capacitor/preferences/dist/esm/web.js').scripts;
+        const choose = (pick: (files: typeof signIn) => string[]) => `(function () {
+  var c = window.Capacitor;
+  if (c && c.isNativePlatform && c.isNativePlatform()) return;
+  var saved = null;
+  try { saved = localStorage.getItem(${JSON.stringify(savedSessionKey)}); } catch (e) {}
+  return saved ? ${JSON.stringify(pick(shell))} : ${JSON.stringify(pick(signIn))};
+})()`;
+        // Scripts first, before anything that could hold the parser up; the styles after
+        // the entry's own, in the order the entry would add them.
+        const scripts = `(${choose((files) => [...preferences, ...files.scripts])} || []).forEach(function (href) {
+  var link = document.createElement('link');
+  link.rel = 'modulepreload';
+  link.crossOrigin = '';
+  link.href = href;
+  document.head.appendChild(link);
+});`;
+        const styles = `(${choose((files) => files.styles)} || []).forEach(function (href) {
+  var link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  document.head.appendChild(link);
+});`;
+        return [
+          { tag: 'script', children: scripts, injectTo: 'head-prepend' },
+          { tag: 'script', children: styles, injectTo: 'head' },
+        ];
+      },
+    },
+  };
+}
 
 async function buildTimeTheme(): Promise<Record<string, string>> {
   const theme = (await tsImport('./src/app/theme.ts', import.meta.url)) as {

@@ -1,4 +1,6 @@
 // npm run bench:startup [-- --a <git ref or folder>] [--b <git ref or folder>] [--runs N]
+//                        [--anchor <folder of a build>]
+// (BENCH_SCRIPTS=1 lists the scripts each start loaded, before and after ready.)
 //
 // Builds two versions of the app (A: by default the main branch, B: by default this work
 // tree as it is, uncommitted changes included), serves each, and measures them alternately
@@ -6,13 +8,17 @@
 //   - the first start without a session (the sign-in screen),
 //   - a signed-in start (a saved session in place before load) on the orders tab with 5
 //     ready orders, and with 2,000 ready orders, followed by a scroll fling.
-// Prints medians of each figure and the ratio B/A. A timed figure is only meaningful as a
-// ratio of two versions measured in the same run on the same machine.
+// In the same runs it measures the production build of the Ionic React conference app
+// (../shared/anchors/ionic-conference-app/dist by default): its tutorial, the first screen
+// of a first start, beside our sign-in; its schedule tab beside our orders tab.
+// Prints medians of each figure and the ratios B/A and against the conference app. A timed
+// figure is only meaningful as a ratio of two builds measured in the same run on the same
+// machine.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { cpus, tmpdir, totalmem } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
@@ -33,10 +39,21 @@ interface Options {
   b: string;
   runs: number;
   orders: number;
+  anchor: string;
 }
 
+const DEFAULT_ANCHOR = resolve(
+  ROOT,
+  '..',
+  '..',
+  'shared',
+  'anchors',
+  'ionic-conference-app',
+  'dist',
+);
+
 function parseOptions(argv: string[]): Options {
-  const options: Options = { a: 'main', b: '.', runs: 5, orders: 2000 };
+  const options: Options = { a: 'main', b: '.', runs: 5, orders: 2000, anchor: DEFAULT_ANCHOR };
   for (let i = 0; i < argv.length; i += 2) {
     const [name, value] = [argv[i], argv[i + 1]];
     if (value === undefined) throw new Error(`${name} needs a value`);
@@ -44,6 +61,7 @@ function parseOptions(argv: string[]): Options {
     else if (name === '--b') options.b = value;
     else if (name === '--runs') options.runs = Number(value);
     else if (name === '--orders') options.orders = Number(value);
+    else if (name === '--anchor') options.anchor = resolve(value);
     else throw new Error(`unknown option ${name}`);
   }
   if (!(options.runs >= 1)) throw new Error('--runs must be 1 or more');
@@ -139,6 +157,8 @@ interface Scenario {
   /** Runs in the page: whether the screen is ready. */
   ready: string;
   fling: boolean;
+  /** The conference app's screen measured beside this one. */
+  anchor?: { name: string; path: string; ready: string };
 }
 
 const SIGN_IN_READY = `!!document.querySelector('.login-column ion-button.hydrated')`;
@@ -150,6 +170,16 @@ const ORDERS_READY = `(() => {
   return [card, ...card.querySelectorAll('*')].every(
     (el) => !el.tagName.startsWith('ION-') || el.classList.contains('hydrated'));
 })()`;
+
+// The conference app's screens, ready when their element shows (its README names them).
+const shows = (selector: string) => `(() => {
+  const element = document.querySelector(${JSON.stringify(selector)});
+  if (!element) return false;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0 && !element.closest('.ion-page-invisible, .ion-page-hidden');
+})()`;
+const TUTORIAL_READY = shows('#tutorial-page .slide-title');
+const SCHEDULE_READY = shows('ion-item-sliding h3');
 
 const RESTAURANTS = [
   { name: 'مشويات الشمال', emoji: '🍗' },
@@ -203,6 +233,8 @@ interface Figures {
   jsRawKB: number;
   jsGzipKB: number;
   jsBrotliKB: number;
+  jsBeforeReadyRawKB: number;
+  jsBeforeReadyBrotliKB: number;
   requests: number;
   heapMB: number;
   flingMaxFrameMs?: number;
@@ -232,10 +264,11 @@ const INIT = (ready: string) => `
 async function measure(
   browser: Browser,
   url: string,
-  scenario: Scenario,
+  scenario: Pick<Scenario, 'session' | 'ready' | 'fling'>,
   sessionKey: string,
 ): Promise<Figures> {
   const context = await browser.newContext({
+    serviceWorkers: 'block',
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -243,6 +276,10 @@ async function measure(
     locale: 'en-US',
   });
   if (scenario.session) {
+    // A driver whose phone lets the app read its position, as on the road (else the online
+    // driver's first screen would also carry the message that asks for it).
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ latitude: 35.4681, longitude: 44.3921 });
     // Where the web build of the phone's preferences keeps the session.
     await context.addInitScript(
       `localStorage.setItem(${JSON.stringify(`CapacitorStorage.${sessionKey}`)}, ${JSON.stringify(scenario.session)});`,
@@ -260,7 +297,11 @@ async function measure(
   let counting = true;
   page.on('request', () => void (counting && requests++));
   page.on('response', (response) => {
-    if (counting && response.request().resourceType() === 'script')
+    // Scripts, also those fetched ahead by <link rel="modulepreload">.
+    const isScript =
+      response.request().resourceType() === 'script' ||
+      /javascript/.test(response.headers()['content-type'] ?? '');
+    if (counting && isScript)
       scripts.set(
         response.url(),
         response.body().catch(() => null),
@@ -281,6 +322,7 @@ async function measure(
     longTasks: number;
     longTaskMs: number;
     blockingMs: number;
+    loadedBeforeReady: string[];
   }>(`(() => {
     const bench = window.__bench;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
@@ -291,11 +333,28 @@ async function measure(
       longTasks: before.length,
       longTaskMs: before.reduce((sum, [, duration]) => sum + duration, 0),
       blockingMs: before.reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0),
+      loadedBeforeReady: performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.responseEnd <= bench.ready)
+        .map((entry) => entry.name),
     };
   })()`);
-  const bodies = (await Promise.all(scripts.values())).filter(
-    (body): body is Buffer => body !== null,
+  const loaded = await Promise.all(
+    [...scripts].map(async ([url, body]) => ({ url, body: await body })),
   );
+  const bodies = loaded.flatMap(({ body }) => (body ? [body] : []));
+  const beforeReady = new Set(timing.loadedBeforeReady);
+  const bodiesBeforeReady = loaded.flatMap(({ url, body }) =>
+    body && beforeReady.has(url) ? [body] : [],
+  );
+  if (process.env.BENCH_SCRIPTS) {
+    // Which scripts a start loaded, before ready or after, with their size compressed.
+    for (const { url, body } of loaded)
+      if (body)
+        console.log(
+          `  ${beforeReady.has(url) ? 'before' : 'after '} ready ${(brotliCompressSync(body).length / 1000).toFixed(1).padStart(6)} kB ${url}`,
+        );
+  }
   const heapMB = await heapAfterGc(cdp);
   const figures: Figures = {
     fcpMs: timing.fcp,
@@ -306,6 +365,9 @@ async function measure(
     jsRawKB: bodies.reduce((sum, body) => sum + body.length, 0) / 1000,
     jsGzipKB: bodies.reduce((sum, body) => sum + gzipSync(body).length, 0) / 1000,
     jsBrotliKB: bodies.reduce((sum, body) => sum + brotliCompressSync(body).length, 0) / 1000,
+    jsBeforeReadyRawKB: bodiesBeforeReady.reduce((sum, body) => sum + body.length, 0) / 1000,
+    jsBeforeReadyBrotliKB:
+      bodiesBeforeReady.reduce((sum, body) => sum + brotliCompressSync(body).length, 0) / 1000,
     requests,
     heapMB,
   };
@@ -371,15 +433,24 @@ const ROWS: [keyof Figures, string][] = [
   ['longTasks', 'long tasks before ready'],
   ['longTaskMs', 'long-task time before ready (ms)'],
   ['blockingMs', 'blocking time before ready (ms)'],
-  ['jsRawKB', 'JS loaded, raw (kB)'],
-  ['jsGzipKB', 'JS loaded, gzip (kB)'],
-  ['jsBrotliKB', 'JS loaded, brotli (kB)'],
+  ['jsBeforeReadyRawKB', 'JS loaded before ready, raw (kB)'],
+  ['jsBeforeReadyBrotliKB', 'JS loaded before ready, brotli (kB)'],
+  ['jsRawKB', 'JS loaded until 1.5 s after ready, raw (kB)'],
+  ['jsGzipKB', 'JS loaded until 1.5 s after ready, gzip (kB)'],
+  ['jsBrotliKB', 'JS loaded until 1.5 s after ready, brotli (kB)'],
   ['requests', 'requests'],
   ['heapMB', 'JS heap after GC (MB)'],
   ['flingMaxFrameMs', 'fling: longest frame (ms)'],
   ['flingP95FrameMs', 'fling: p95 frame (ms)'],
   ['flingDropped', 'fling: dropped frames'],
   ['flingScrolledPx', 'fling: scrolled (px)'],
+];
+
+const ANCHOR_ROWS: [keyof Figures, string][] = [
+  ['readyMs', 'ready (ms)'],
+  ['longTaskMs', 'long-task time before ready (ms)'],
+  ['blockingMs', 'blocking time before ready (ms)'],
+  ['jsBeforeReadyBrotliKB', 'JS loaded before ready, brotli (kB)'],
 ];
 
 async function main(): Promise<void> {
@@ -409,23 +480,32 @@ async function main(): Promise<void> {
       build(version, backend);
     }
     const urls: string[] = [];
-    for (const version of versions) {
-      const { url, server } = await serve(version.dist);
+    for (const dist of [...versions.map((version) => version.dist), options.anchor]) {
+      const { url, server } = await serve(dist);
       servers.push(server);
       urls.push(url);
     }
+    const ANCHOR = 2;
+    const anchorLabel = `the conference app (${options.anchor})`;
 
     console.log(`seeding: a driver with 5 ready orders, one with ${options.orders}`);
     const restaurantIds = (await insertRows('restaurants', RESTAURANTS)).map((row) =>
       Number(row.id),
     );
     const scenarios: Scenario[] = [
-      { name: 'sign-in (no session)', session: null, ready: SIGN_IN_READY, fling: false },
+      {
+        name: 'sign-in (no session)',
+        session: null,
+        ready: SIGN_IN_READY,
+        fling: false,
+        anchor: { name: 'tutorial', path: '', ready: TUTORIAL_READY },
+      },
       {
         name: 'orders tab, 5 ready orders',
         session: await seedDriver('مدينة القياس الصغيرة', 5, restaurantIds),
         ready: ORDERS_READY,
         fling: false,
+        anchor: { name: 'schedule tab', path: 'tabs/schedule', ready: SCHEDULE_READY },
       },
       {
         name: `orders tab, ${options.orders} ready orders`,
@@ -448,16 +528,28 @@ async function main(): Promise<void> {
       ],
     });
     const key = sessionStorageKey(backend.url);
-    const results = scenarios.map(() => versions.map(() => [] as Figures[]));
+    const results = scenarios.map(() => [[], [], []] as Figures[][]);
+    const loadAtStart = loadavg();
     for (let run = 0; run < options.runs; run++) {
-      // Alternate which version goes first, so drift in the machine's load hits both alike.
-      const order = run % 2 === 0 ? [0, 1] : [1, 0];
+      // Alternate which build goes first, so drift in the machine's load hits all alike.
+      const order = run % 2 === 0 ? [0, 1, ANCHOR] : [ANCHOR, 1, 0];
       for (const [s, scenario] of scenarios.entries()) {
         for (const v of order) {
-          const figures = await measure(browser, urls[v] as string, scenario, key);
+          if (v === ANCHOR && !scenario.anchor) continue;
+          const figures =
+            v === ANCHOR && scenario.anchor
+              ? await measure(
+                  browser,
+                  `${urls[ANCHOR]}${scenario.anchor.path}`,
+                  { session: null, ready: scenario.anchor.ready, fling: false },
+                  key,
+                )
+              : await measure(browser, urls[v] as string, scenario, key);
           results[s]?.[v]?.push(figures);
+          const label =
+            v === ANCHOR ? `${anchorLabel}, ${scenario.anchor?.name}` : versions[v]?.label;
           console.log(
-            `run ${run + 1}/${options.runs} ${scenario.name} ${versions[v]?.label}: ` +
+            `run ${run + 1}/${options.runs} ${scenario.name} ${label}: ` +
               Object.entries(figures)
                 .map(([name, value]) => `${name} ${(value as number).toFixed(1)}`)
                 .join(', '),
@@ -471,7 +563,11 @@ async function main(): Promise<void> {
         `Node ${process.version}, Chromium ${browser.version()}; CPU throttled ${THROTTLE}x, ` +
         `viewport ${VIEWPORT.width}x${VIEWPORT.height} @2x, cache off, ${options.runs} runs each, medians.`,
     );
-    console.log(`A = ${versions[0]?.label}, B = ${versions[1]?.label}`);
+    const load = (figures: number[]) => figures.map((x) => x.toFixed(1)).join(' / ');
+    console.log(
+      `Load average (1 / 5 / 15 min): ${load(loadAtStart)} at the first start, ${load(loadavg())} at the end.`,
+    );
+    console.log(`A = ${versions[0]?.label}, B = ${versions[1]?.label}, C = ${anchorLabel}`);
     for (const [s, scenario] of scenarios.entries()) {
       console.log(`\n${scenario.name}`);
       console.log(`| figure | A | B | B/A |\n|---|---:|---:|---:|`);
@@ -481,6 +577,20 @@ async function main(): Promise<void> {
         const [a, b] = [of(0), of(1)];
         if (Number.isNaN(a) && Number.isNaN(b)) continue;
         console.log(`| ${label} | ${a.toFixed(1)} | ${b.toFixed(1)} | ${ratioText(a, b)} |`);
+      }
+    }
+
+    console.log(`\nAgainst the conference app (C)`);
+    console.log(`| screen | figure | C | A | B | A/C | B/C |\n|---|---|---:|---:|---:|---:|---:|`);
+    for (const [s, scenario] of scenarios.entries()) {
+      if (!scenario.anchor) continue;
+      for (const [field, label] of ANCHOR_ROWS) {
+        const of = (v: number) => median((results[s]?.[v] ?? []).map((f) => f[field] ?? NaN));
+        const [a, b, c] = [of(0), of(1), of(ANCHOR)];
+        console.log(
+          `| ${scenario.name} / ${scenario.anchor.name} | ${label} | ${c.toFixed(1)} | ${a.toFixed(1)} | ` +
+            `${b.toFixed(1)} | ${ratioText(c, a)} | ${ratioText(c, b)} |`,
+        );
       }
     }
   } finally {

@@ -1,4 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton';
+import { IonIcon } from '../ui/ionic/IonIcon';
+import { IonPage } from '../ui/ionic/IonPage';
+import { IonContent } from '../ui/ionic/IonContent';
+import { IonInput } from '../ui/ionic/IonInput';
+import { IonSpinner } from '../ui/ionic/IonSpinner';
 import { bicycle, lockClosedOutline, mailOutline } from 'ionicons/icons';
 import type { ComponentProps, KeyboardEvent } from 'react';
 import { useScreenStack } from '../ui/navigation';

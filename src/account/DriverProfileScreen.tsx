@@ -1,15 +1,13 @@
-import {
-  IonBadge,
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton';
+import { IonCard } from '../ui/ionic/IonCard';
+import { IonIcon } from '../ui/ionic/IonIcon';
+import { IonPage } from '../ui/ionic/IonPage';
+import { IonBadge } from '../ui/ionic/IonBadge';
+import { IonCardContent } from '../ui/ionic/IonCardContent';
+import { IonContent } from '../ui/ionic/IonContent';
+import { IonHeader } from '../ui/ionic/IonHeader';
+import { IonTitle } from '../ui/ionic/IonTitle';
+import { IonToolbar } from '../ui/ionic/IonToolbar';
 import { bicycle, logOutOutline, person } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { useScreenStack } from '../ui/navigation';

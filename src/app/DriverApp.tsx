@@ -1,11 +1,10 @@
-import { IonApp } from '@ionic/react';
-import { lazy, Suspense, useEffect, useLayoutEffect, type ReactNode } from 'react';
-import { DriverLoginScreen } from '../account/DriverLoginScreen';
+import { IonApp } from '../ui/ionic/IonApp';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { PushEvents } from '../platform/messaging';
 import { ScreenStackContext, type Route } from '../ui/navigation';
 import { useScreenState } from '../ui/screenState';
 import { listenForBackAction } from './backButton';
-import { DriverShell } from './DriverShell';
+import { loadedShell, loadedSignIn, loadShell, loadSignIn } from './firstScreens';
 import { AppScreenStack } from './screenStack';
 import { applyTheme } from './theme';
 import '../ui/reading.css';
@@ -20,12 +19,40 @@ const DriverRegisterScreen = lazy(() =>
   })),
 );
 
+// The sign-in screen and the shell are chunks of their own, so that a start loads only the
+// one it shows (firstScreens.ts). Start-up has loaded that one before the first render, so it
+// is drawn at once; the other one too once it has been fetched, else through Suspense.
+const LazyLoginScreen = lazy(() =>
+  loadSignIn().then((module) => ({ default: module.DriverLoginScreen })),
+);
+const LazyShell = lazy(() => loadShell().then((module) => ({ default: module.DriverShell })));
+
+function SignInScreen() {
+  const [loaded] = useState(loadedSignIn);
+  if (loaded) return <loaded.DriverLoginScreen />;
+  return (
+    <Suspense fallback={null}>
+      <LazyLoginScreen />
+    </Suspense>
+  );
+}
+
+function ShellScreen({ pushes }: { pushes: PushEvents | undefined }) {
+  const [loaded] = useState(loadedShell);
+  if (loaded) return <loaded.DriverShell pushes={pushes} />;
+  return (
+    <Suspense fallback={null}>
+      <LazyShell pushes={pushes} />
+    </Suspense>
+  );
+}
+
 function screenFor(route: Route, pushes: PushEvents | undefined): ReactNode {
   switch (route) {
     case 'signIn':
-      return <DriverLoginScreen />;
+      return <SignInScreen />;
     case 'shell':
-      return <DriverShell pushes={pushes} />;
+      return <ShellScreen pushes={pushes} />;
     case 'registration':
       return (
         <Suspense fallback={null}>

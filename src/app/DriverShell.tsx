@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ui/ionic/IonIcon';
 import { list, listOutline, person, personOutline, wallet, walletOutline } from 'ionicons/icons';
 import { useEffect, type ReactNode } from 'react';
 import { DriverProfileScreen } from '../account/DriverProfileScreen';

@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { setupIonicReact } from '../ui/ionic/setupIonicReact';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
@@ -18,6 +18,7 @@ import { readBackendSettings } from '../backend/settings';
 import { initMessaging, PushInbox } from '../platform/messaging';
 import { preferencesSessionStore } from '../platform/sessionStore';
 import { DriverApp } from './DriverApp';
+import { loadShell, loadSignIn } from './firstScreens';
 import { startPushes } from './pushes';
 
 async function main(): Promise<void> {
@@ -54,6 +55,12 @@ async function main(): Promise<void> {
 
   // Chosen once: nothing later listens for session changes. Works without a network.
   const signedIn = await hasSavedSession();
+  try {
+    // index.html has been fetching it since the page began to load.
+    await (signedIn ? loadShell() : loadSignIn());
+  } catch {
+    // Drawn through Suspense once it arrives.
+  }
   const app = <DriverApp signedIn={signedIn} pushes={pushes} />;
   // Development builds mount everything twice over, so effects that do not clean up after
   // themselves show up at once.

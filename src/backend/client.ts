@@ -1,20 +1,67 @@
-import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { AuthClient, type GoTrueClient, type SupportedStorage } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { StorageClient } from '@supabase/storage-js';
 import { createLosslessFetch } from './json';
 import { sessionStorageKey, type BackendSettings } from './settings';
 
-let _client: SupabaseClient | null = null;
+/**
+ * The one backend client: authentication, the tables and (once its module has loaded) file
+ * storage. It is made of the same parts, with the same options and headers, as supabase-js's
+ * own client (its version is in `CLIENT_VERSION`), so every request goes out as supabase-js
+ * sends it; it only leaves out the parts this app never uses (realtime, functions) and
+ * builds file storage when the application form first needs it.
+ */
+export interface BackendClient {
+  readonly auth: GoTrueClient;
+  from: PostgrestClient['from'];
+  /** Available once `./storage` has been imported (the application form does). */
+  readonly storage: StorageClient;
+}
+
+/** The supabase-js release whose client this one reproduces, request for request. */
+export const CLIENT_VERSION = '2.109.0';
+
+type Fetch = typeof fetch;
+type StorageFactory = (url: string, headers: Record<string, string>, fetch: Fetch) => StorageClient;
+
+let _client: BackendClient | null = null;
 let _storage: SupportedStorage | null = null;
 let _settings: BackendSettings | null = null;
+let _storageFactory: StorageFactory | null = null;
+
+/** Called by `./storage` when it loads: from then on the client can build its storage part. */
+export function provideStorage(factory: StorageFactory): void {
+  _storageFactory = factory;
+}
+
+/** The "X-Client-Info" header of supabase-js: its version and the kind of runtime. */
+export function clientInfo(): string {
+  const meta: string[] = [];
+  const deno = (globalThis as { Deno?: { version?: { deno?: string } } }).Deno;
+  if (deno !== undefined) {
+    meta.push('runtime=deno');
+    if (deno.version?.deno) meta.push(`runtime-version=${deno.version.deno}`);
+  } else if (typeof document !== 'undefined') {
+    meta.push('runtime=web');
+  } else if (typeof navigator !== 'undefined' && navigator.product === 'ReactNative') {
+    meta.push('runtime=react-native');
+  } else {
+    meta.push('runtime=node');
+    const version = typeof process !== 'undefined' ? process.version?.replace(/^v/, '') : undefined;
+    if (version) meta.push(`runtime-version=${version}`);
+  }
+  return `supabase-js/${CLIENT_VERSION}; ${meta.join('; ')}`;
+}
 
 /**
  * Creates the one backend client. The session lives in the given store (the phone's
  * preferences in the app); a saved one becomes current without a request, and the client
  * renews it in the background when it has expired.
  */
-export function initSupabase(settings: BackendSettings, storage: SupportedStorage): SupabaseClient {
+export function initSupabase(settings: BackendSettings, storage: SupportedStorage): BackendClient {
   _settings = settings;
   _storage = storage;
-  _client = createBackend(settings, storage).client;
+  _client = _createClient(settings, storage);
   return _client;
 }
 
@@ -24,7 +71,7 @@ export function initSupabase(settings: BackendSettings, storage: SupportedStorag
  * network it controls.
  */
 export interface Backend {
-  client: SupabaseClient;
+  client: BackendClient;
   /** The signed-in user, read from the saved session without any request. */
   currentUser(): Promise<CurrentUser | null>;
 }
@@ -38,32 +85,86 @@ export function createBackend(
   storage: SupportedStorage,
   network?: typeof fetch,
 ): Backend {
-  const storageKey = sessionStorageKey(settings.url);
-  const created = createClient(settings.url, settings.anonKey, {
-    auth: {
-      storage,
-      storageKey,
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: false,
-      flowType: 'pkce',
-    },
-    global: { fetch: createLosslessFetch(network) },
-  });
-  return { client: created, currentUser: () => savedUser(storage, storageKey) };
+  return {
+    client: _createClient(settings, storage, network),
+    currentUser: () => savedUser(storage, sessionStorageKey(settings.url)),
+  };
 }
 
-function client(): SupabaseClient {
+function _createClient(
+  settings: BackendSettings,
+  sessionStore: SupportedStorage,
+  network?: Fetch,
+): BackendClient {
+  const base = new URL(
+    settings.url.trim().endsWith('/') ? settings.url.trim() : `${settings.url.trim()}/`,
+  );
+  const key = settings.anonKey;
+  const headers: Record<string, string> = { 'X-Client-Info': clientInfo() };
+  const plainFetch = createLosslessFetch(network);
+
+  const auth = new AuthClient({
+    url: new URL('auth/v1', base).href,
+    headers: { Authorization: `Bearer ${key}`, apikey: key, ...headers },
+    storageKey: sessionStorageKey(settings.url),
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: false,
+    storage: sessionStore,
+    flowType: 'pkce',
+    fetch: plainFetch,
+    hasCustomAuthorizationHeader: false,
+  });
+  // supabase-js listens for session changes to pass the token to its realtime part. The
+  // listener's first call reads the session once more, which can renew an expired one: it
+  // stays, so that the requests at start-up are the same as supabase-js's.
+  auth.onAuthStateChange(() => undefined);
+
+  // Every table and storage request carries the anon key and the session's token (the anon
+  // key when signed out), as supabase-js adds them.
+  const authedFetch: Fetch = async (input, init) => {
+    const { data } = await auth.getSession();
+    const token = data.session?.access_token ?? key;
+    const requestHeaders = new Headers(init?.headers);
+    if (!requestHeaders.has('apikey')) requestHeaders.set('apikey', key);
+    if (!requestHeaders.has('Authorization'))
+      requestHeaders.set('Authorization', `Bearer ${token}`);
+    return plainFetch(input, { ...init, headers: requestHeaders });
+  };
+
+  const rest = new PostgrestClient(new URL('rest/v1', base).href, {
+    headers,
+    schema: 'public',
+    fetch: authedFetch,
+  });
+  let storage: StorageClient | null = null;
+
+  return {
+    auth,
+    from: (relation: string) => rest.from(relation),
+    get storage(): StorageClient {
+      if (storage) return storage;
+      if (!_storageFactory)
+        throw new Error('File storage is used before its module (backend/storage) loaded');
+      storage = _storageFactory(new URL('storage/v1', base).href, headers, authedFetch);
+      return storage;
+    },
+  } as BackendClient;
+}
+
+function client(): BackendClient {
   if (!_client) throw new Error('The backend client is used before start-up created it');
   return _client;
 }
 
 /** The process-wide handle of the backend client, looked up on first use. */
-export const supabase: SupabaseClient = new Proxy({} as SupabaseClient, {
+export const supabase: BackendClient = new Proxy({} as BackendClient, {
   get(_target, key) {
     const target = client();
     const value: unknown = Reflect.get(target, key, target);
-    return typeof value === 'function' ? value.bind(target) : value;
+    return typeof value === 'function'
+      ? (value as (...args: unknown[]) => unknown).bind(target)
+      : value;
   },
 });
 
@@ -73,7 +174,7 @@ export interface CurrentUser {
 }
 
 /**
- * The signed-in user, read from the saved session without any request. supabase-js's own
+ * The signed-in user, read from the saved session without any request. The client's own
  * getSession() may wait for a token refresh over the network when the session has expired,
  * which would hang a phone without a network.
  */

@@ -1,14 +1,12 @@
-import {
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { IonPage } from '../ui/ionic/IonPage';
+import { IonContent } from '../ui/ionic/IonContent';
+import { IonHeader } from '../ui/ionic/IonHeader';
+import { IonRefresher } from '../ui/ionic/IonRefresher';
+import { IonRefresherContent } from '../ui/ionic/IonRefresherContent';
+import { IonSpinner } from '../ui/ionic/IonSpinner';
+import { IonTitle } from '../ui/ionic/IonTitle';
+import { IonToolbar } from '../ui/ionic/IonToolbar';
 import { currentUser, supabase } from '../backend/client';
 import { must } from '../backend/errors';
 import { computedMoneyText, localDateText, moneyText } from '../backend/values';

@@ -1,6 +1,6 @@
 // The earnings tab's request, written once: the screen sends it, and the security tests send
 // the very same one as each actor.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient as SupabaseClient } from '../backend/client';
 
 /** The driver's payment records of one local day, newest first, with their order's restaurant. */
 export function dayPaymentsQuery(client: SupabaseClient, driverId: string, day: string) {

@@ -1,4 +1,8 @@
-import { IonButton, IonCard, IonCardContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton';
+import { IonCard } from '../ui/ionic/IonCard';
+import { IonIcon } from '../ui/ionic/IonIcon';
+import { IonCardContent } from '../ui/ionic/IonCardContent';
+import { IonSpinner } from '../ui/ionic/IonSpinner';
 import { bicycle, call, chatbubbleEllipses, navigate, storefront } from 'ionicons/icons';
 import { useLayoutEffect, type ReactNode } from 'react';
 import type { JsonMap } from '../backend/json';

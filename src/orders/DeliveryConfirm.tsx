@@ -1,4 +1,5 @@
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton';
+import { IonModal } from '../ui/ionic/IonModal';
 import { useState } from 'react';
 import type { DeliverySummary } from './deliveryMoney';
 

@@ -1,18 +1,16 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  useIonToast,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton';
+import { IonIcon } from '../ui/ionic/IonIcon';
+import { IonPage } from '../ui/ionic/IonPage';
+import { useIonToast } from '../ui/ionic/useIonToast';
+import { IonContent } from '../ui/ionic/IonContent';
+import { IonHeader } from '../ui/ionic/IonHeader';
+import { IonRefresher } from '../ui/ionic/IonRefresher';
+import { IonRefresherContent } from '../ui/ionic/IonRefresherContent';
+import { IonSpinner } from '../ui/ionic/IonSpinner';
+import { IonTitle } from '../ui/ionic/IonTitle';
+import { IonToggle } from '../ui/ionic/IonToggle';
+import { IonToolbar } from '../ui/ionic/IonToolbar';
 import { fileTrayOutline, informationCircle, location, refresh } from 'ionicons/icons';
 import {
   memo,

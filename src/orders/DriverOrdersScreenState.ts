@@ -193,13 +193,19 @@ class _DriverOrdersScreenState extends ScreenState {
     if (!user) return;
     void this._records.flush(user.id);
     const { client } = this._backend;
+    // Both reads need only the user's id, so both leave at once; their results are still
+    // taken in this order: the driver's row, then the active order. The list still waits for
+    // the active order: when that read fails, the list is not loaded.
     try {
-      const driver = driverRow.maybe(must(await driverRowQuery(client, user.id)).data);
+      const driverAnswer = Promise.resolve(driverRowQuery(client, user.id));
+      const orderAnswer = Promise.resolve(activeOrderQuery(client, user.id));
+      orderAnswer.catch(() => undefined);
+      const driver = driverRow.maybe(must(await driverAnswer).data);
       this.setState(() => {
         this._driver = driver;
         this._isOnline = onlineFlag(this._driver?.is_online);
       });
-      const order = activeOrderRow.maybe(must(await activeOrderQuery(client, user.id)).data);
+      const order = activeOrderRow.maybe(must(await orderAnswer).data);
       this.setState(() => {
         this._activeOrder = order;
       });

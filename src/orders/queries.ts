@@ -1,6 +1,6 @@
 // The orders tab's requests, each written once: the screen state sends them, and the
 // security tests send the very same ones as each actor.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient as SupabaseClient } from '../backend/client';
 import { wireValue } from '../backend/wire';
 import type { GeoPosition } from '../platform/location';
 import type { PaymentRow } from './paymentRecord';

@@ -1,5 +1,5 @@
 import { Preferences } from '@capacitor/preferences';
-import type { SupportedStorage } from '@supabase/supabase-js';
+import type { SupportedStorage } from '@supabase/auth-js';
 
 /**
  * The backend client's session store: the phone's key-value preferences (localStorage under

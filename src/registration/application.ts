@@ -1,5 +1,5 @@
 // The application as it is stored: photo slots, object paths, the uploads and the pending row.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient as SupabaseClient } from '../backend/client';
 import { must } from '../backend/errors';
 import { readPhotoBytes, type PickedPhoto } from '../platform/photoPicker';
 

@@ -1,17 +1,15 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton } from '../ui/ionic/IonButton';
+import { IonIcon } from '../ui/ionic/IonIcon';
+import { IonPage } from '../ui/ionic/IonPage';
+import { IonButtons } from '../ui/ionic/IonButtons';
+import { IonContent } from '../ui/ionic/IonContent';
+import { IonHeader } from '../ui/ionic/IonHeader';
+import { IonInput } from '../ui/ionic/IonInput';
+import { IonSelect } from '../ui/ionic/IonSelect';
+import { IonSelectOption } from '../ui/ionic/IonSelectOption';
+import { IonSpinner } from '../ui/ionic/IonSpinner';
+import { IonTitle } from '../ui/ionic/IonTitle';
+import { IonToolbar } from '../ui/ionic/IonToolbar';
 import {
   arrowBack,
   businessOutline,
@@ -31,6 +29,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect } from 'react';
 import { supabase } from '../backend/client';
+import '../backend/storage';
 import { errorText, must } from '../backend/errors';
 import { createPhotoPicker, type PhotoPicker, type PickedPhoto } from '../platform/photoPicker';
 import { useScreenStack } from '../ui/navigation';

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 /**
  * Base of every screen's state object: plain TypeScript that holds the screen's fields and
@@ -53,7 +53,7 @@ export function useScreenState<S extends ScreenState>(
   const [state] = useState(create);
   const pendingDisposal = useRef<{ cancelled: boolean } | null>(null);
   useSyncExternalStore(state.subscribe, () => state.version);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (pendingDisposal.current) {
       pendingDisposal.current.cancelled = true;
       pendingDisposal.current = null;

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient as SupabaseClient } from '../../backend/client';
 import { must } from '../../backend/errors';
 import { isAbsent, textOf } from '../../backend/values';
 import { availableOrdersQuery, regionRestaurantsQuery } from '../queries';

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { BackendClient as SupabaseClient } from '../../backend/client';
 import { must } from '../../backend/errors';
 import type { JsonMap } from '../../backend/json';
 import { isAbsent } from '../../backend/values';

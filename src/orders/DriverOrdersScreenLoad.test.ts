@@ -1,0 +1,104 @@
+// The orders tab's load at start on the wire: the driver's row and the active order are
+// read side by side, and their results are still taken in that order. A proxy in front of
+// the local backend holds the answers back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createAccount,
+  insertRows,
+  memoryStorage,
+  testBackend,
+  unique,
+} from '../../test-support/backend';
+import { startWireProxy, type WireProxy, type WireRequest } from '../../test-support/wireProxy';
+import { createBackend, type Backend } from '../backend/client';
+import type { LocationService } from '../platform/location';
+import { createDriverOrdersScreenState } from './DriverOrdersScreenState';
+
+const NO_GPS: LocationService = {
+  isServiceEnabled: async () => true,
+  checkPermission: async () => 'denied',
+  requestPermission: async () => 'denied',
+  currentPosition: async () => ({ latitude: 0, longitude: 0 }),
+};
+
+const isDriverRow = (r: WireRequest) => r.method === 'GET' && r.url.startsWith('/rest/v1/users?');
+const isActiveOrder = (r: WireRequest) =>
+  r.method === 'GET' &&
+  r.url.startsWith('/rest/v1/orders?') &&
+  r.url.includes('driver_user_id=eq.');
+
+/** Resolves when `arrived` holds for a request, or with false after a few seconds. */
+function waitFor(proxy: () => WireProxy, arrived: (r: WireRequest) => boolean) {
+  return new Promise<boolean>((resolve) => {
+    const end = Date.now() + 5000;
+    const poll = () => {
+      if (proxy().requests.some(arrived)) resolve(true);
+      else if (Date.now() > end) resolve(false);
+      else setTimeout(poll, 5);
+    };
+    poll();
+  });
+}
+
+let proxy: WireProxy;
+let backend: Backend;
+let activeOrderAnswered = false;
+let driverRowHeldUntilActiveOrderSent: boolean | null = null;
+
+beforeAll(async () => {
+  proxy = await startWireProxy(testBackend().url, async (request) => {
+    if (isDriverRow(request)) {
+      // The driver's row answers only once the active order was asked for and answered.
+      driverRowHeldUntilActiveOrderSent = await waitFor(() => proxy, isActiveOrder);
+      const end = Date.now() + 5000;
+      while (!activeOrderAnswered && Date.now() < end)
+        await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    if (isActiveOrder(request)) setTimeout(() => (activeOrderAnswered = true), 50);
+  });
+  backend = createBackend({ url: proxy.url, anonKey: testBackend().anonKey }, memoryStorage());
+});
+
+afterAll(async () => {
+  await proxy.close();
+});
+
+describe('the load at start', () => {
+  it('asks for the active order without waiting for the driver row, and takes the row first', async () => {
+    const account = await createAccount();
+    const city = unique('مدينة');
+    await insertRows('users', { auth_user_id: account.id, role: 'driver', name: 'سائق', city });
+    const [order] = await insertRows('orders', {
+      status: 'on_the_way',
+      city,
+      driver_user_id: account.id,
+      total_amount: 9000,
+      delivery_fee: 1500,
+    });
+    const { error } = await backend.client.auth.signInWithPassword(account);
+    expect(error).toBeNull();
+
+    const state = createDriverOrdersScreenState({
+      backend,
+      location: NO_GPS,
+      outboxStore: memoryStorage(),
+    });
+    const seen: string[] = [];
+    state.subscribe(() => {
+      const step = `${state.driver ? 'row' : '-'} ${state.activeOrder ? 'order' : '-'}`;
+      if (seen.at(-1) !== step) seen.push(step);
+    });
+    try {
+      state.start();
+      const end = Date.now() + 15_000;
+      while (state.loading && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+
+      expect(driverRowHeldUntilActiveOrderSent).toBe(true);
+      expect(state.activeOrder?.id).toBe(order?.id);
+      // The active order's answer came first, yet the row was taken before it.
+      expect(seen.slice(0, 2)).toEqual(['row -', 'row order']);
+    } finally {
+      state.dispose();
+    }
+  });
+});
