@@ -4,6 +4,8 @@
 // the order, to a fake messaging service on loopback. A backend of its own (with the fake's
 // settings), on PGlite or on the run's PostgreSQL server.
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -293,6 +295,65 @@ describe('the access token', () => {
       [String(first.id), String(second.id)].sort(),
     );
     for (const message of fcm.messages) expect(message.authorization).toBe('Bearer fake-access-1');
+  });
+  it('is asked for once by pushes that need it at the same moment', async () => {
+    const city = tag('مدينة');
+    const driver = await makeDriver({ city, online: true, token: tag('tok') });
+    const orders = [
+      await insert<{ id: number }>('orders', { status: 'ready', city }),
+      await insert<{ id: number }>('orders', { status: 'ready', city }),
+    ];
+    // An account of its own, so no token of the other tests is kept for it, whose grants
+    // answer slowly, so that the second push needs the token while the first is asking.
+    const slowGrants = createServer((request, response) => {
+      const body: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => body.push(chunk));
+      request.on('end', () => {
+        setTimeout(() => {
+          void fetch(`${fcm.url}/token`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            body: Buffer.concat(body).toString(),
+          }).then(async (answer) => {
+            response.writeHead(answer.status, { 'content-type': 'application/json' });
+            response.end(await answer.text());
+          });
+        }, 1000);
+      });
+    });
+    await new Promise<void>((resolve) => slowGrants.listen(0, '127.0.0.1', resolve));
+    const email = `${tag('pushes')}@${fcm.projectId}.iam.gserviceaccount.com`;
+    const account = {
+      ...(JSON.parse(fcm.serviceAccount) as object),
+      client_email: email,
+      token_uri: `http://127.0.0.1:${(slowGrants.address() as AddressInfo).port}/token`,
+    };
+    const settings: Record<string, string> = {
+      FCM_SERVICE_ACCOUNT: JSON.stringify(account),
+      FCM_API_URL: fcm.url,
+      READY_ORDER_PUSH_SECRET: SECRET,
+      SUPABASE_URL: backend.url,
+      SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
+    };
+    const answers = await Promise.all(
+      orders.map((order) =>
+        handle(
+          new Request('http://function.test/', {
+            method: 'POST',
+            headers: { 'x-push-secret': SECRET },
+            body: JSON.stringify({ order_id: order.id }),
+          }),
+          (name) => settings[name],
+        ),
+      ),
+    );
+    slowGrants.close();
+    for (const answer of answers) {
+      expect(answer.status).toBe(200);
+      expect(((await answer.json()) as { sent: number }).sent).toBeGreaterThan(0);
+    }
+    expect(fcm.grants.filter((grant) => grant.claims.iss === email)).toHaveLength(1);
+    expect(fcm.to(driver.token!).length).toBeGreaterThanOrEqual(2);
   });
 });
 

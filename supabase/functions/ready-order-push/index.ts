@@ -145,11 +145,25 @@ export async function serviceAccountJwt(
 // One access token per service account and token address, kept while this instance lives.
 const accessTokens = new Map<string, { token: string; expiresAt: number }>();
 
+// A grant under way is shared by every call that needs the token meanwhile: the pushes of two
+// orders made at the same moment ask for one token, not one each.
+const grantsUnderWay = new Map<string, Promise<string>>();
+
 async function accessToken(account: ServiceAccount): Promise<string> {
   const cacheKey = `${account.client_email} ${account.token_uri}`;
-  const now = Math.floor(Date.now() / 1000);
   const kept = accessTokens.get(cacheKey);
-  if (kept && kept.expiresAt - TOKEN_MARGIN_SECONDS > now) return kept.token;
+  if (kept && kept.expiresAt - TOKEN_MARGIN_SECONDS > Math.floor(Date.now() / 1000)) {
+    return kept.token;
+  }
+  const underWay = grantsUnderWay.get(cacheKey);
+  if (underWay) return underWay;
+  const grant = grantAccessToken(account, cacheKey).finally(() => grantsUnderWay.delete(cacheKey));
+  grantsUnderWay.set(cacheKey, grant);
+  return grant;
+}
+
+async function grantAccessToken(account: ServiceAccount, cacheKey: string): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
   const assertion = await serviceAccountJwt(account, now);
   const response = await fetch(account.token_uri, {
     method: 'POST',
