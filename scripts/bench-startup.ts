@@ -42,15 +42,12 @@ interface Options {
   anchor: string;
 }
 
-const DEFAULT_ANCHOR = resolve(
-  ROOT,
-  '..',
-  '..',
-  'shared',
-  'anchors',
-  'ionic-conference-app',
-  'dist',
-);
+// The shared folder stands beside the checkout (or beside the folder of a second work tree).
+const DEFAULT_ANCHOR =
+  [resolve(ROOT, '..'), resolve(ROOT, '..', '..')]
+    .map((parent) => join(parent, 'shared', 'anchors', 'ionic-conference-app', 'dist'))
+    .find((folder) => existsSync(folder)) ??
+  join(ROOT, '..', 'shared', 'anchors', 'ionic-conference-app', 'dist');
 
 function parseOptions(argv: string[]): Options {
   const options: Options = { a: 'main', b: '.', runs: 5, orders: 2000, anchor: DEFAULT_ANCHOR };
