@@ -2,7 +2,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { runAs, type Caller } from './caller';
 import type { Catalog, Relation, Routine } from './catalog';
-import type { Database, Queryable } from './database';
+import type { Database, Queryable } from './database/database';
 import { JSON_TYPE, type HttpAnswer } from './http-answer';
 import { fromDatabaseError, RestError, unsupported } from './rest-errors';
 import {
