@@ -1,6 +1,5 @@
 // What every storage route shares: the request as the server hands it over, object keys and
 // names, JSON bodies, and the answers in the words of the hosted storage service.
-
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Caller } from '../caller';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';

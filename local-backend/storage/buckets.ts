@@ -1,5 +1,4 @@
 // Buckets: listing, reading, creating, changing, emptying and deleting them.
-
 import { runAs, type Caller } from '../caller';
 import type { Database } from '../database/database';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';

@@ -1,6 +1,5 @@
 // Listing a bucket's objects, in the service's first form (folders as rows) and its second
 // (folders and objects apart, a cursor to page on).
-
 import { runAs, type Caller } from '../caller';
 import type { Database } from '../database/database';
 import { jsonAnswer } from '../http-answer';

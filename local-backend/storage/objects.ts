@@ -1,6 +1,4 @@
 // Objects once stored: downloads and their headers, object info, move, copy and delete.
-
-import { randomUUID } from 'node:crypto';
 import { runAs, type Caller } from '../caller';
 import type { Database } from '../database/database';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
@@ -16,9 +14,11 @@ import {
   notFoundObject,
   objectKey,
   refusal,
+  refused,
 } from './answers';
 import { bucketOf } from './buckets';
 import type { ListedObject } from './listing';
+import { storeObjectRow } from './uploads';
 
 interface StoredObject {
   id: string;
@@ -106,16 +106,27 @@ function transfer(body: Record<string, unknown>) {
   return { bucket, source, destinationBucket, destination };
 }
 
+/** A move's or a copy's body, checked, its destination bucket found; else the refusal. */
+async function transferOf(
+  db: Database,
+  request: StorageRequest,
+): Promise<NonNullable<ReturnType<typeof transfer>> | HttpAnswer> {
+  const body = await jsonBody(request);
+  if (isAnswer(body)) return body;
+  const found = transfer(body);
+  if (!found)
+    return refused(fail(400, 'InvalidKey', 'InvalidKey', 'Invalid source or destination key'));
+  if (!(await bucketOf(db, found.destinationBucket))) return refused(notFoundBucket());
+  return found;
+}
+
 export async function moveObject(
   db: Database,
   caller: Caller,
   request: StorageRequest,
 ): Promise<HttpAnswer> {
-  const body = await jsonBody(request);
-  if (isAnswer(body)) return body;
-  const move = transfer(body);
-  if (!move) return fail(400, 'InvalidKey', 'InvalidKey', 'Invalid source or destination key');
-  if (!(await bucketOf(db, move.destinationBucket))) return notFoundBucket();
+  const move = await transferOf(db, request);
+  if (isAnswer(move)) return move;
   try {
     return await runAs(db, caller, async (tx) => {
       // The update policy decides on the old row and the new one, as on a hosted project.
@@ -137,11 +148,8 @@ export async function copyObject(
   caller: Caller,
   request: StorageRequest,
 ): Promise<HttpAnswer> {
-  const body = await jsonBody(request);
-  if (isAnswer(body)) return body;
-  const copy = transfer(body);
-  if (!copy) return fail(400, 'InvalidKey', 'InvalidKey', 'Invalid source or destination key');
-  if (!(await bucketOf(db, copy.destinationBucket))) return notFoundBucket();
+  const copy = await transferOf(db, request);
+  if (isAnswer(copy)) return copy;
   const upsert = header(request.headers, 'x-upsert') === 'true';
   try {
     return await runAs(db, caller, async (tx) => {
@@ -154,21 +162,13 @@ export async function copyObject(
         typeof caller.claims.sub === 'string' && caller.claims.sub !== ''
           ? caller.claims.sub
           : null;
-      const id = randomUUID();
-      const insert =
-        'insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)';
-      await tx.run(
-        upsert
-          ? `${insert} on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()`
-          : insert,
-        [id, copy.destinationBucket, copy.destination, owner, JSON.stringify(source.metadata)],
+      const objectId = await storeObjectRow(
+        tx,
+        { bucket: copy.destinationBucket, name: copy.destination },
+        owner,
+        source.metadata,
+        upsert,
       );
-      await tx.exec('set local role none');
-      const [row] = await tx.query<{ id: string }>(
-        'select id from storage.objects where bucket_id = $1 and name = $2',
-        [copy.destinationBucket, copy.destination],
-      );
-      const objectId = (row as { id: string }).id;
       await tx.run(
         `insert into storage.object_data (object_id, content)
          select $1, content from storage.object_data where object_id = $2

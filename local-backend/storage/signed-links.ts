@@ -1,6 +1,5 @@
 // Signed links: a token for downloading or uploading one object without an API key, signed with
 // the project's secret and checked on use.
-
 import { runAs, type Caller } from '../caller';
 import type { Database } from '../database/database';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';

@@ -3,7 +3,6 @@
 // are rows of storage.objects, read and written under the caller's role so the storage
 // policies decide; the bytes sit in storage.object_data. No name ever reaches the file system.
 // This file routes a request to the job that answers it; each job has a file of its own.
-
 import type { Caller } from '../caller';
 import type { Database } from '../database/database';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';

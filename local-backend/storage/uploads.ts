@@ -1,12 +1,11 @@
 // Uploads, a raw body or a multipart form, checked against the bucket's size limit and types.
-
 import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { MAX_BODY_BYTES } from '../body';
 import { runAs, type Caller } from '../caller';
-import type { Database } from '../database/database';
+import type { Database, Queryable } from '../database/database';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
 import { type StorageRequest, fail, header, headerSafe, objectKey } from './answers';
 import { bucketOf } from './buckets';
@@ -83,6 +82,36 @@ function mimeAllowed(allowed: string[] | null, type: string): boolean {
   });
 }
 
+/**
+ * Writes an object's row under the caller's role (no RETURNING: as on a hosted project, an upload
+ * needs only the insert policy), then takes the server's own rights for its bytes; answers the
+ * row's id.
+ */
+export async function storeObjectRow(
+  tx: Queryable,
+  key: { bucket: string; name: string },
+  owner: string | null,
+  metadata: unknown,
+  upsert: boolean,
+): Promise<string> {
+  const values = [randomUUID(), key.bucket, key.name, owner, JSON.stringify(metadata)];
+  const insert =
+    'insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)';
+  await tx.run(
+    upsert
+      ? `${insert} on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()`
+      : insert,
+    values,
+  );
+  // The bytes are the server's own business, written with its own rights.
+  await tx.exec('set local role none');
+  const [row] = await tx.query<{ id: string }>(
+    'select id from storage.objects where bucket_id = $1 and name = $2',
+    [key.bucket, key.name],
+  );
+  return (row as { id: string }).id;
+}
+
 export async function upload(
   db: Database,
   caller: Caller,
@@ -152,23 +181,7 @@ export async function upload(
       : null;
   try {
     const id = await runAs(db, caller, async (tx) => {
-      const values = [randomUUID(), key.bucket, key.name, owner, JSON.stringify(metadata)];
-      // No RETURNING: as on a hosted project, an upload needs only the insert policy.
-      const insert =
-        'insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)';
-      await tx.run(
-        upsert
-          ? `${insert} on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()`
-          : insert,
-        values,
-      );
-      // The bytes are the server's own business, written with its own rights.
-      await tx.exec('set local role none');
-      const [row] = await tx.query<{ id: string }>(
-        'select id from storage.objects where bucket_id = $1 and name = $2',
-        [key.bucket, key.name],
-      );
-      const objectId = (row as { id: string }).id;
+      const objectId = await storeObjectRow(tx, key, owner, metadata, upsert);
       await tx.run(
         `insert into storage.object_data (object_id, content) values ($1, $2)
          on conflict (object_id) do update set content = excluded.content`,
