@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Queryable } from './database';
+import type { Queryable } from './database/database';
 import { jsonAnswer, type HttpAnswer } from './http-answer';
 
 export type FunctionSettings = (name: string) => string | undefined;

@@ -5,7 +5,7 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from './database';
+import { openDatabase, type Database } from './database/database';
 import { startNetWorker, type NetWorker } from './pg-net';
 import { migrate } from './schema';
 

@@ -3,7 +3,7 @@
 // net._http_response, as the extension's worker does. A request is taken off the queue before
 // it is sent, so two workers (two backends on one server) never send it twice; one that fails
 // or times out is only recorded. Nothing here runs inside a caller's transaction.
-import type { Queryable } from './database';
+import type { Queryable } from './database/database';
 
 interface QueuedRequest {
   id: number;

@@ -3,8 +3,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createUser } from './auth';
-import type { Database } from './database';
+import { createUser } from './auth/auth';
+import type { Database } from './database/database';
 
 export interface SchemaOptions {
   builtinsFile: string;

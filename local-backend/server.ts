@@ -11,7 +11,7 @@ import {
   MAX_AUTH_BODY_BYTES,
   type AuthLimits,
   type AuthSettings,
-} from './auth';
+} from './auth/auth';
 import {
   BODY_IDLE_TIMEOUT_MS,
   BodyTimedOut,
@@ -26,16 +26,16 @@ import {
   type BodyLimits,
 } from './body';
 import { CallerError, resolveCaller, type Caller } from './caller';
-import { loadCatalog, type Catalog } from './catalog';
-import { openDatabase, type Database } from './database';
+import { loadCatalog, type Catalog } from './rest/catalog';
+import { openDatabase, type Database } from './database/database';
 import { configurePushes, functionsService, type FunctionsService } from './functions';
 import { jsonAnswer, type HttpAnswer } from './http-answer';
 import { demoPassword, deriveKeys, jwtSecret, LOCAL_BACKEND_PORT } from './keys';
-import { handleRest } from './rest';
-import { RestError } from './rest-errors';
+import { handleRest } from './rest/rest';
+import { RestError } from './rest/errors';
 import { startNetWorker } from './pg-net';
 import { migrate, seed } from './schema';
-import { handleStorage, isKeylessRead } from './storage';
+import { handleStorage, isKeylessRead } from './storage/storage';
 
 export interface LocalBackendOptions {
   port?: number;

@@ -19,7 +19,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { openDatabase, type Database, type Queryable } from '../local-backend/database';
+import { openDatabase, type Database, type Queryable } from '../local-backend/database/database';
 import { migrate } from '../local-backend/schema';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -77,7 +77,7 @@ const DATE_SENSITIVE = [
   'supabase/tests/record-days.test.ts',
   'supabase/tests/security.test.ts',
   'supabase/tests/drivers.test.ts',
-  'local-backend/rest.test.ts',
+  'local-backend/rest/rest.test.ts',
   'src/orders',
   'src/earnings',
   'src/backend',

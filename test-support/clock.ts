@@ -4,7 +4,7 @@
 // move it: the whole run by whole days (`TEST_CLOCK_SHIFT_DAYS`, set for the backend's process,
 // whose PGlite reads the same clock, and for every test worker), or one file to an instant of
 // its choosing, the database it starts included.
-import { followMovedClock, realNow } from '../local-backend/moved-clock.mjs';
+import { followMovedClock, realNow } from '../local-backend/database/moved-clock.mjs';
 
 const DAY_MS = 86_400_000;
 

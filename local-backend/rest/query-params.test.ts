@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RestError } from './rest-errors';
+import { RestError } from './errors';
 import {
   parseCount,
   parseFilter,
@@ -7,7 +7,7 @@ import {
   parseOrder,
   parseQueryKey,
   parseSelect,
-} from './rest-query';
+} from './query-params';
 
 function refusal(run: () => unknown): RestError {
   try {

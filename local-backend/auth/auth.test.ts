@@ -6,8 +6,8 @@ import {
   signedInClient,
   testBackend,
   unique,
-} from '../test-support/backend';
-import { accessToken, claimsOf, raw } from './test-http';
+} from '../../test-support/backend';
+import { accessToken, claimsOf, raw } from '../test-http';
 
 async function refresh(refreshToken: string) {
   return raw('/auth/v1/token?grant_type=refresh_token', {

@@ -5,10 +5,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertRows, testBackend, unique } from '../test-support/backend';
+import { insertRows, testBackend, unique } from '../../test-support/backend';
 import { openPgliteDatabase, type Database } from './database';
-import { startLocalBackend, type LocalBackend } from './server';
-import { raw } from './test-http';
+import { startLocalBackend, type LocalBackend } from '../server';
+import { raw } from '../test-http';
 
 /** fetch, with the time the answer took. */
 async function timedFetch(url: string, init: RequestInit) {

@@ -1,8 +1,8 @@
 // The storage API beyond the app's uploads, as the hosted service answers it through the real
 // client: buckets, listing, move, copy, info, signed links; and the named refusal of the rest.
 import { describe, expect, it } from 'vitest';
-import { anonClient, serviceClient, testBackend, unique } from '../test-support/backend';
-import { exactPath, raw } from './test-http';
+import { anonClient, serviceClient, testBackend, unique } from '../../test-support/backend';
+import { exactPath, raw } from '../test-http';
 
 const bytesOf = (text: string) => new TextEncoder().encode(text);
 // A photo name of the applicants' bucket no other test file makes (theirs count from the clock).

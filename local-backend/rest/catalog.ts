@@ -1,7 +1,7 @@
 // What the REST service may name: the tables and views of schema public, their columns, the
 // foreign keys between them and the functions callable under /rpc. Every identifier of a
 // request is checked against this.
-import type { Queryable } from './database';
+import type { Queryable } from '../database/database';
 
 export interface ForeignKey {
   name: string;

@@ -1,4 +1,6 @@
-// Errors in the REST service's wire form: {code, message, details, hint} with PostgREST's statuses.
+// Errors in the REST service's wire form: {code, message, details, hint} with PostgREST's statuses,
+// and the service's own refusals that several stages give.
+import type { Routine } from './catalog';
 
 export class RestError extends Error {
   constructor(
@@ -37,6 +39,46 @@ export const unsupported = (what: string) =>
     'The hosted REST service understands this request; the local backend refuses it rather than answer differently.',
     'See local-backend/README.md for what the local backend implements.',
   );
+
+export function notEmbedded(name: string): RestError {
+  return new RestError(
+    400,
+    'PGRST108',
+    `'${name}' is not an embedded resource in this request`,
+    null,
+    `Verify that '${name}' is included in the 'select' query parameter.`,
+  );
+}
+
+export function notOneRow(n: number): RestError {
+  return new RestError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
+}
+
+export function maxAffected(n: number): RestError {
+  return new RestError(
+    400,
+    'PGRST124',
+    'Query result exceeds max-affected preference constraint',
+    `The query affects ${n} rows`,
+  );
+}
+
+export function ambiguous(name: string, routines: Routine[]): RestError {
+  return new RestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${routines
+      .map((r) => `public.${name}(${r.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
+      .join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+  );
+}
 
 interface PostgresError {
   code?: unknown;

@@ -1,6 +1,6 @@
 // The REST service tried with the client exactly as the app calls it, on the app's tables.
 import { describe, expect, it } from 'vitest';
-import { moneyText } from '../src/backend/values';
+import { moneyText } from '../../src/backend/values';
 import {
   anonClient,
   createAccount,
@@ -9,9 +9,9 @@ import {
   signedInClient,
   testBackend,
   unique,
-} from '../test-support/backend';
-import { raw } from './test-http';
-import { utcDay } from '../test-support/clock';
+} from '../../test-support/backend';
+import { raw } from '../test-http';
+import { utcDay } from '../../test-support/clock';
 
 async function restaurant(fields: Record<string, unknown> = {}) {
   const [row] = await insertRows('restaurants', {

@@ -1,35 +1,11 @@
 // The one small interface the server uses to reach Postgres: PGlite on a thread of its own by
 // default (database-worker.mjs), or a Postgres server reached through DATABASE_URL (see
-// database-server.ts).
+// server.ts).
 import { Worker } from 'node:worker_threads';
 import { movedClockOffset } from './moved-clock.mjs';
+import type { Database, Queryable, TransactionOptions } from './types';
 
-export interface Queryable {
-  query<Row = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<Row[]>;
-  /** A statement run for its effect: the number of rows it touched. */
-  run(sql: string, params?: unknown[]): Promise<number>;
-  /** Several statements, no parameters (migration files). */
-  exec(sql: string): Promise<void>;
-}
-
-export interface TransactionOptions {
-  /**
-   * How long one statement may run, in milliseconds (0: no limit). A server enforces the
-   * request's own statement_timeout; PGlite cannot, so the wait is bounded here instead.
-   */
-  statementTimeoutMs?: number;
-  /** Who asks (a user id, else the role): what one caller may queue for the session is bounded. */
-  caller?: string;
-}
-
-export interface Database extends Queryable {
-  /**
-   * Runs fn in one transaction; it rolls back when fn throws. PGlite runs one transaction at a
-   * time; a server runs each on a connection of its own, concurrently.
-   */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
-  close(): Promise<void>;
-}
+export type { Database, Queryable, TransactionOptions } from './types';
 
 /** A database error in the form the services read: Postgres' SQLSTATE, message, detail, hint. */
 class DatabaseError extends Error {
@@ -411,7 +387,7 @@ export async function openDatabase(options: {
 }): Promise<Database> {
   if (options.databaseUrl) {
     // Loaded only when asked for: the in-process database needs no client library.
-    const { openServerDatabase } = await import('./database-server');
+    const { openServerDatabase } = await import('./server');
     return openServerDatabase(options.databaseUrl);
   }
   return openPgliteDatabase(options.dataDir, options.log);

@@ -1,7 +1,7 @@
 // Uploads as the registration form makes them, and the public links that serve them.
 import { describe, expect, it } from 'vitest';
-import { anonClient, createAccount, signedInClient, testBackend } from '../test-support/backend';
-import { exactPath } from './test-http';
+import { anonClient, createAccount, signedInClient, testBackend } from '../../test-support/backend';
+import { exactPath } from '../test-http';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
 let serial = Date.now();

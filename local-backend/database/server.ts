@@ -2,7 +2,7 @@
 // transaction, so requests run side by side as on a hosted project (row locks, read-committed
 // re-checks, parallel claims that really race).
 import pg from 'pg';
-import type { Database, Queryable } from './database';
+import type { Database, Queryable } from './types';
 
 // The same JavaScript values as PGlite gives, so the services need not know which one answers.
 const types = {

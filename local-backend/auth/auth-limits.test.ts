@@ -4,11 +4,11 @@ import { performance } from 'node:perf_hooks';
 import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAccount, memoryStorage, testBackend, unique } from '../test-support/backend';
+import { createAccount, memoryStorage, testBackend, unique } from '../../test-support/backend';
 import { comparePassword, hashPassword } from './hashing';
 import { RateLimiter } from './rate-limit';
-import { startLocalBackend, type LocalBackend } from './server';
-import { raw } from './test-http';
+import { startLocalBackend, type LocalBackend } from '../server';
+import { raw } from '../test-http';
 
 async function post(base: string, key: string, path: string, body: unknown) {
   const response = await fetch(`${base}/auth/v1${path}`, {

@@ -10,9 +10,9 @@ import {
   serviceClient,
   testBackend,
   unique,
-} from '../test-support/backend';
-import { startLocalBackend, type LocalBackend } from './server';
-import { raw } from './test-http';
+} from '../../test-support/backend';
+import { startLocalBackend, type LocalBackend } from '../server';
+import { raw } from '../test-http';
 
 interface Clients {
   anon: SupabaseClient;

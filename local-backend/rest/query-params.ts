@@ -2,7 +2,7 @@
 // trees. Nothing here is trusted: names are checked against the catalog when the SQL is made.
 // What the hosted service would understand but this gateway does not implement is refused
 // with a 400 that says so, never read as something else.
-import { parseError, unsupported } from './rest-errors';
+import { parseError, unsupported } from './errors';
 
 export interface ColumnItem {
   kind: 'column';

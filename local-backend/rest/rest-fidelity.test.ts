@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_EMBED_DEPTH, MAX_EMBEDS } from './rest-query';
-import { startLocalBackend, type LocalBackend } from './server';
+import { MAX_EMBED_DEPTH, MAX_EMBEDS } from './query-params';
+import { startLocalBackend, type LocalBackend } from '../server';
 
 const SCHEMA = `
 create table public.people (

@@ -2,7 +2,7 @@
 // a working session; and each request's statements are bounded in time by the caller's role.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAs, STATEMENT_TIMEOUTS, type ApiRole } from './caller';
+import { runAs, STATEMENT_TIMEOUTS, type ApiRole } from '../caller';
 import { openDatabase, type Database } from './database';
 
 const serverUrl = process.env.TEST_DATABASE_URL;
@@ -89,7 +89,7 @@ describe.each(kinds)('on %s, time-outs', (_kind, databaseUrl) => {
   beforeAll(async () => {
     db = await openDatabase({ databaseUrl });
     // The API roles the requests switch to (already there on the test run's server database).
-    await db.exec(readFileSync(new URL('./supabase-builtins.sql', import.meta.url), 'utf8'));
+    await db.exec(readFileSync(new URL('../supabase-builtins.sql', import.meta.url), 'utf8'));
   });
   afterAll(() => db.close());
 

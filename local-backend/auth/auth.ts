@@ -2,11 +2,11 @@
 // and the admin calls made with the service key. Answers in the auth service's own shapes.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import { bearerToken, CallerError, checkToken, resolveCaller } from './caller';
-import type { Database, Queryable } from './database';
+import { bearerToken, CallerError, checkToken, resolveCaller } from '../caller';
+import type { Database, Queryable } from '../database/database';
 import { comparePassword, hashPassword, MAX_PASSWORD_BYTES, passwordTooLong } from './hashing';
-import { jsonAnswer, type HttpAnswer } from './http-answer';
-import { signJwt, type Claims } from './keys';
+import { jsonAnswer, type HttpAnswer } from '../http-answer';
+import { signJwt, type Claims } from '../keys';
 import { RateLimiter } from './rate-limit';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
