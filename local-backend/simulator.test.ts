@@ -71,7 +71,10 @@ describe('the restaurant simulator', () => {
       vi.advanceTimersByTime(149);
       expect(await ordersOf(city)).toHaveLength(count - 1);
       vi.advanceTimersByTime(1);
-      await expect.poll(async () => (await ordersOf(city)).length).toBe(count);
+      // The insert itself runs on the real clock: a loaded machine may take seconds.
+      await expect
+        .poll(async () => (await ordersOf(city)).length, { timeout: 15_000 })
+        .toBe(count);
     }
     simulator.stop();
     expect(vi.getTimerCount()).toBe(0);
