@@ -72,9 +72,7 @@ describe('the restaurant simulator', () => {
       expect(await ordersOf(city)).toHaveLength(count - 1);
       vi.advanceTimersByTime(1);
       // The insert itself runs on the real clock: a loaded machine may take seconds.
-      await expect
-        .poll(async () => (await ordersOf(city)).length, { timeout: 15_000 })
-        .toBe(count);
+      await expect.poll(async () => (await ordersOf(city)).length, { timeout: 15_000 }).toBe(count);
     }
     simulator.stop();
     expect(vi.getTimerCount()).toBe(0);
