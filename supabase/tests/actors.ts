@@ -40,19 +40,6 @@ export async function placeToDeliver(): Promise<{ city: string; restaurantId: nu
   return { city: unique('city'), restaurantId: restaurant?.id as number };
 }
 
-/** One order inserted by staff; only what a test cares about needs saying. */
-export async function makeOrder(fields: Row): Promise<Row> {
-  const [order] = await insertRows('orders', {
-    status: 'ready',
-    total_amount: 15000,
-    delivery_fee: 2000,
-    delivery_address: 'حي الواسطي',
-    ...fields,
-  });
-  if (!order) throw new Error('order not inserted');
-  return order;
-}
-
 /** The stored rows as staff sees them, for before/after comparisons. */
 export async function storedRows(table: string, column: string, values: unknown[]): Promise<Row[]> {
   const { data, error } = await serviceClient()

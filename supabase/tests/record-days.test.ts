@@ -10,7 +10,8 @@ import { paymentRecordRow } from '../../src/orders/paymentRecord';
 import { serviceClient } from '../../test-support/backend';
 import { resetClock, setClock } from '../../test-support/clock';
 import { startOwnBackend } from '../../test-support/own-backend';
-import { actors, makeOrder, placeToDeliver, storedRows, type Row } from './actors';
+import { insertOrder } from '../../test-support/factories';
+import { actors, placeToDeliver, storedRows, type Row } from './actors';
 
 const savedZone = process.env.TZ;
 let backend: LocalBackend;
@@ -132,7 +133,7 @@ describe('the day of a payment record at the edges of a day', () => {
     setClock(edge.orderAt);
     const w = await actors();
     const place = await placeToDeliver();
-    const made = await makeOrder({
+    const made = await insertOrder({
       status: 'delivered',
       driver_user_id: w.aId,
       city: place.city,

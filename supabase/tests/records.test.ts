@@ -4,11 +4,11 @@ import { insertRows, unique } from '../../test-support/backend';
 import { textOf } from '../../src/backend/values';
 import { paymentRecordRow } from '../../src/orders/paymentRecord';
 import { RECORD_AMOUNTS } from '../../test-support/payments';
+import { insertOrder } from '../../test-support/factories';
 import {
   actors,
   insertJsonText,
   insertJsonTextAs,
-  makeOrder,
   placeToDeliver,
   storedRows,
   utcDay,
@@ -23,7 +23,7 @@ describe('payment records', () => {
     const w = await actors();
     const place = await placeToDeliver();
     const order = (status: string, driver: string) =>
-      makeOrder({
+      insertOrder({
         status,
         driver_user_id: driver,
         city: place.city,
@@ -162,7 +162,7 @@ describe('payment records', () => {
   it('takes a record kept on a phone that was off for days, with its delivery day', async () => {
     const w = await actors();
     const place = await placeToDeliver();
-    const order = await makeOrder({
+    const order = await insertOrder({
       status: 'delivered',
       driver_user_id: w.aId,
       city: place.city,
@@ -483,7 +483,7 @@ describe('payment figures come from the order and its restaurant', () => {
   it("leaves staff's own records as they were written", async () => {
     const w = await actors();
     const place = await placeToDeliver();
-    const order = await makeOrder({
+    const order = await insertOrder({
       status: 'delivered',
       driver_user_id: w.aId,
       city: place.city,

@@ -2,9 +2,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertRows, unique } from '../../test-support/backend';
 import { utcDay } from '../../test-support/clock';
+import { insertOrder } from '../../test-support/factories';
 import {
   actors,
-  makeOrder,
   placeToDeliver,
   storedRows,
   type Actors,
@@ -63,7 +63,7 @@ describe('reading', () => {
     ];
     orders = {};
     for (const [name, status, driver] of kinds) {
-      orders[name] = await makeOrder({
+      orders[name] = await insertOrder({
         status,
         driver_user_id: driver,
         city: place.city,
@@ -370,7 +370,7 @@ describe('orders', () => {
   async function orderHeldBy(status: string, holder: Holder) {
     const w = await actors();
     const place = await placeToDeliver();
-    const order = await makeOrder({
+    const order = await insertOrder({
       status,
       driver_user_id: holderId(w, holder),
       city: place.city,
@@ -609,7 +609,7 @@ describe('orders', () => {
 
   it('a driver holds one active order at a time, for staff as for himself', async () => {
     const { w, order: first } = await orderHeldBy('ready', 'none');
-    const second = await makeOrder({ status: 'ready', city: first.city });
+    const second = await insertOrder({ status: 'ready', city: first.city });
     const claim = (id: unknown) =>
       w.a
         .from('orders')
