@@ -717,6 +717,23 @@ const isDeliveredUpdate = (input: Parameters<typeof fetch>[0], init?: RequestIni
   urlOf(input).includes('/rest/v1/orders') &&
   String(init.body).includes('"delivered"');
 
+/**
+ * The "delivered" update reaches the backend and is stored there; only its answer goes missing,
+ * as a failed fetch: every time, or the first `times` times.
+ */
+function loseDeliveredAnswers(times = Number.POSITIVE_INFINITY) {
+  const realFetch = globalThis.fetch;
+  let left = times;
+  network.route(async (input, init) => {
+    if (left > 0 && isDeliveredUpdate(input, init)) {
+      left--;
+      await realFetch(input, init);
+      throw new TypeError('Failed to fetch');
+    }
+    return realFetch(input, init);
+  });
+}
+
 /** A restaurant at 12.5 % collected by the restaurant, and an order of it with three items. */
 async function orderOfCommissionedRestaurant(fields: Record<string, unknown>) {
   const [restaurant] = await insertRows('restaurants', {
@@ -975,15 +992,8 @@ describe('no cash record is lost or misreported', () => {
         throw new Error('quota exceeded');
       },
     };
-    const realFetch = globalThis.fetch;
-    network.route(async (input, init) => {
-      if (isDeliveredUpdate(input, init)) {
-        // The order is marked delivered on the backend; only its answer goes missing.
-        await realFetch(input, init);
-        throw new TypeError('Failed to fetch');
-      }
-      return realFetch(input, init);
-    });
+    // The order is marked delivered on the backend; only its answer goes missing.
+    loseDeliveredAnswers();
     const state = await loadedState(fakeGps({}), {
       outboxStore: store,
       log: vi.fn(),
@@ -1234,17 +1244,8 @@ describe('the order he carries is the order the database holds', () => {
 
   it('a delivery whose answer was lost is his at the next confirmation, with one record', async () => {
     const { orderId, store, state, log } = await carrying('on_the_way');
-    const realFetch = globalThis.fetch;
-    let lose = true;
-    network.route(async (input, init) => {
-      if (lose && isDeliveredUpdate(input, init)) {
-        lose = false;
-        // Stored on the backend; the answer goes missing on the way back.
-        await realFetch(input, init);
-        throw new TypeError('Failed to fetch');
-      }
-      return realFetch(input, init);
-    });
+    // Stored on the backend; the answer goes missing on the way back, once.
+    loseDeliveredAnswers(1);
 
     await state.delivered();
     expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
@@ -1262,15 +1263,8 @@ describe('the order he carries is the order the database holds', () => {
 
   it('coming back to the front after a delivery whose answer was lost sends its kept record', async () => {
     const { orderId, store, state, log } = await carrying('on_the_way');
-    const realFetch = globalThis.fetch;
-    network.route(async (input, init) => {
-      if (isDeliveredUpdate(input, init)) {
-        // Stored on the backend; the answer goes missing, so the kept record is never sent.
-        await realFetch(input, init);
-        throw new TypeError('Failed to fetch');
-      }
-      return realFetch(input, init);
-    });
+    // Stored on the backend; the answer goes missing, so the kept record is never sent.
+    loseDeliveredAnswers();
     await state.delivered();
     expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
     network.reset();
