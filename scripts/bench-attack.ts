@@ -4,9 +4,14 @@
 // small read sent every 200 ms while it lasts, and the backend's memory before, at its peak and
 // after. Loopback only, about a minute and a half.
 import { performance } from 'node:perf_hooks';
-import { createAccount, insertRows, signedInClient } from '../test-support/backend';
+import {
+  createAccount,
+  insertRows,
+  pointTestSupportAt,
+  signedInClient,
+} from '../test-support/backend';
+import { residentMiB, startBackendProcess } from '../test-support/backend-process';
 import { percentile } from './bench-stats';
-import { residentMiB, startBackend, pointTestSupportAt } from './bench-support';
 
 interface Answer {
   status: number;
@@ -33,7 +38,7 @@ interface Attack {
 const round = (n: number) => Math.round(n);
 
 async function main() {
-  const backend = await startBackend();
+  const backend = await startBackendProcess();
   pointTestSupportAt(backend);
   try {
     // A driver to read regions, and regions for him to read.

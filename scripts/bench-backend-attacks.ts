@@ -7,7 +7,12 @@ import { writeFileSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { onBothDatabases, residentMiB, startBackend, type BenchBackend } from './bench-support';
+import {
+  type BackendProcess,
+  residentMiB,
+  startBackendProcess,
+} from '../test-support/backend-process';
+import { onBothDatabases } from './bench-support';
 
 interface Sent {
   outgoing: ClientRequest;
@@ -16,7 +21,7 @@ interface Sent {
 
 /** A request whose headers go at once and whose body is `body`, or only `part` of it. */
 function send(
-  backend: BenchBackend,
+  backend: BackendProcess,
   method: string,
   path: string,
   headers: Record<string, string>,
@@ -55,7 +60,7 @@ const json = (key: string) => ({
 const ACCOUNT = { email: 'bench-attacks@example.com', password: 'secret-password-1' };
 
 /** A sign-in and a read, one after the other, as a phone makes them; the slower of the two. */
-async function goodRequest(backend: BenchBackend): Promise<number> {
+async function goodRequest(backend: BackendProcess): Promise<number> {
   const body = Buffer.from(JSON.stringify(ACCOUNT));
   const signIn = await send(
     backend,
@@ -79,7 +84,7 @@ async function goodRequest(backend: BenchBackend): Promise<number> {
 interface Attack {
   name: string;
   /** Starts the attack; resolves with its answers' statuses once it is over. */
-  run(backend: BenchBackend): Promise<string>;
+  run(backend: BackendProcess): Promise<string>;
 }
 
 const MiB = 1024 * 1024;
@@ -222,7 +227,7 @@ interface Row {
 }
 
 async function measure(database: string, databaseUrl: string | undefined): Promise<Row[]> {
-  const backend = await startBackend(databaseUrl);
+  const backend = await startBackendProcess(databaseUrl);
   const rows: Row[] = [];
   try {
     const made = await send(

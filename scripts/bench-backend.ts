@@ -7,13 +7,15 @@
 import { Agent, request } from 'node:http';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { createAccount, insertRows, signedInClient, unique } from '../test-support/backend';
 import {
-  onBothDatabases,
-  startBackend,
+  createAccount,
+  insertRows,
   pointTestSupportAt,
-  type BenchBackend,
-} from './bench-support';
+  signedInClient,
+  unique,
+} from '../test-support/backend';
+import { type BackendProcess, startBackendProcess } from '../test-support/backend-process';
+import { onBothDatabases } from './bench-support';
 
 const DRIVERS = 300;
 const STEP_SECONDS = 3;
@@ -31,7 +33,7 @@ interface Answer {
 const agent = new Agent({ keepAlive: true, maxSockets: 512, timeout: 4_000 });
 
 function send(
-  backend: BenchBackend,
+  backend: BackendProcess,
   method: string,
   path: string,
   token: string,
@@ -105,7 +107,7 @@ async function drivers(city: string): Promise<Driver[]> {
 }
 
 /** Open-loop steps of rising rate; the highest whose p95 stayed under the limit. */
-async function positionReports(backend: BenchBackend, all: Driver[]) {
+async function positionReports(backend: BackendProcess, all: Driver[]) {
   const steps: { rate: number; achieved: number; p95: number; failed: number }[] = [];
   let turn = 0;
   // The first step is a warm-up at a low rate (plans cached, connections open): not counted.
@@ -182,7 +184,7 @@ async function ordersFor(city: string, restaurantId: number, count: number): Pro
   return (await insertRows('orders', rows)).map((row) => row.id as number);
 }
 
-const claim = (backend: BenchBackend, driver: Driver, orderId: number) =>
+const claim = (backend: BackendProcess, driver: Driver, orderId: number) =>
   send(
     backend,
     'PATCH',
@@ -193,7 +195,7 @@ const claim = (backend: BenchBackend, driver: Driver, orderId: number) =>
   );
 
 async function measure(label: string, databaseUrl: string | undefined) {
-  const backend = await startBackend(databaseUrl);
+  const backend = await startBackendProcess(databaseUrl);
   pointTestSupportAt(backend);
   try {
     const city = unique('bench-city');

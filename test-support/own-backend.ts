@@ -10,6 +10,7 @@ import {
   type LocalBackend,
   type LocalBackendOptions,
 } from '../local-backend/server';
+import { pointTestSupportAt } from './backend';
 import { TEST_SIGN_IN_BURST } from './vitest-global-setup';
 
 export interface OwnBackendOptions extends LocalBackendOptions {
@@ -21,8 +22,6 @@ export interface OwnBackendOptions extends LocalBackendOptions {
    */
   pointTestSupport?: boolean;
 }
-
-const POINTERS = ['TEST_BACKEND_URL', 'TEST_ANON_KEY', 'TEST_SERVICE_KEY'] as const;
 
 export async function startOwnBackend(options: OwnBackendOptions = {}): Promise<LocalBackend> {
   const { migrations, pointTestSupport, ...settings } = options;
@@ -46,21 +45,11 @@ export async function startOwnBackend(options: OwnBackendOptions = {}): Promise<
     removeFolder();
     throw error;
   });
-  const saved = new Map(POINTERS.map((name) => [name, process.env[name]]));
-  if (pointTestSupport) {
-    process.env.TEST_BACKEND_URL = backend.url;
-    process.env.TEST_ANON_KEY = backend.anonKey;
-    process.env.TEST_SERVICE_KEY = backend.serviceKey;
-  }
+  const pointBack = pointTestSupport ? pointTestSupportAt(backend) : () => undefined;
   return {
     ...backend,
     stop: async () => {
-      if (pointTestSupport) {
-        for (const [name, value] of saved) {
-          if (value === undefined) delete process.env[name];
-          else process.env[name] = value;
-        }
-      }
+      pointBack();
       try {
         await backend.stop();
       } finally {
