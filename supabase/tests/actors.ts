@@ -9,6 +9,7 @@ import {
   testBackend,
   unique,
 } from '../../test-support/backend';
+import { insertOrder } from '../../test-support/factories';
 
 export interface Actors {
   anon: SupabaseClient;
@@ -38,6 +39,11 @@ export async function placeToDeliver(): Promise<{ city: string; restaurantId: nu
     commission_collector: 'driver',
   });
   return { city: unique('city'), restaurantId: restaurant?.id as number };
+}
+
+/** An order (see insertOrder) of the place's restaurant, in its city. */
+export function orderAt(place: { city: string; restaurantId: number }, fields: Row): Promise<Row> {
+  return insertOrder({ city: place.city, restaurant_id: place.restaurantId, ...fields });
 }
 
 /** The stored rows as staff sees them, for before/after comparisons. */

@@ -13,7 +13,7 @@ import {
 } from '../../test-support/backend';
 import { claimsOf, raw } from '../../local-backend/test-http';
 import { insertOrder } from '../../test-support/factories';
-import { placeToDeliver, storedRows, utcDay, type Row } from './actors';
+import { orderAt, placeToDeliver, storedRows, utcDay, type Row } from './actors';
 import { signInRow } from '../../src/account/driverRow';
 import { activeOrderQuery, claimOrderQuery } from '../../src/orders/queries';
 
@@ -29,16 +29,12 @@ describe('only an account that staff made a driver acts as one', () => {
     const account = await createAccount(options);
     const client = await signedInClient(account);
     const place = await placeToDeliver();
-    const ready = await insertOrder({
+    const ready = await orderAt(place, {
       status: 'ready',
-      city: place.city,
-      restaurant_id: place.restaurantId,
     });
-    const delivered = await insertOrder({
+    const delivered = await orderAt(place, {
       status: 'delivered',
       driver_user_id: account.id,
-      city: place.city,
-      restaurant_id: place.restaurantId,
     });
     await insertRows('order_items', [
       { order_id: ready.id, name: 'كباب', quantity: 1, price: 5000 },

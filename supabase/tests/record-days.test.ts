@@ -10,8 +10,7 @@ import { paymentRecordRow } from '../../src/orders/paymentRecord';
 import { serviceClient } from '../../test-support/backend';
 import { resetClock, setClock } from '../../test-support/clock';
 import { startOwnBackend } from '../../test-support/own-backend';
-import { insertOrder } from '../../test-support/factories';
-import { actors, placeToDeliver, storedRows, type Row } from './actors';
+import { actors, orderAt, placeToDeliver, storedRows, type Row } from './actors';
 
 const savedZone = process.env.TZ;
 let backend: LocalBackend;
@@ -133,11 +132,9 @@ describe('the day of a payment record at the edges of a day', () => {
     setClock(edge.orderAt);
     const w = await actors();
     const place = await placeToDeliver();
-    const made = await insertOrder({
+    const made = await orderAt(place, {
       status: 'delivered',
       driver_user_id: w.aId,
-      city: place.city,
-      restaurant_id: place.restaurantId,
     });
     const { data: order } = await serviceClient()
       .from('orders')

@@ -5,10 +5,11 @@ import { utcDay } from '../../test-support/clock';
 import { insertOrder } from '../../test-support/factories';
 import {
   actors,
+  orderAt,
   placeToDeliver,
   storedRows,
-  type Actors,
   type ActorName,
+  type Actors,
   type Row,
 } from './actors';
 import {
@@ -370,11 +371,9 @@ describe('orders', () => {
   async function orderHeldBy(status: string, holder: Holder) {
     const w = await actors();
     const place = await placeToDeliver();
-    const order = await insertOrder({
+    const order = await orderAt(place, {
       status,
       driver_user_id: holderId(w, holder),
-      city: place.city,
-      restaurant_id: place.restaurantId,
     });
     return { w, order };
   }
