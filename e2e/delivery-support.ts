@@ -1,12 +1,7 @@
 // Drivers with an order to deliver, made through the service key, for the delivery tests.
 import type { Page } from '@playwright/test';
-import {
-  createAccount,
-  insertRows,
-  serviceClient,
-  unique,
-  type TestAccount,
-} from '../test-support/backend';
+import { insertRows, serviceClient, unique, type TestAccount } from '../test-support/backend';
+import { insertOrder, newDriver } from '../test-support/factories';
 import { KIRKUK, openSignedIn } from './fixtures';
 
 export interface DeliveryFixture {
@@ -30,21 +25,15 @@ export async function openWithOrder(
   page: Page,
   options: DeliveryOptions = {},
 ): Promise<DeliveryFixture> {
-  const account = await createAccount();
   const city = unique('مدينة');
+  const account = await newDriver({ name: 'سائق', city, is_online: options.inList === true });
   const restaurantName = unique('مطعم');
-  await insertRows('users', {
-    auth_user_id: account.id,
-    name: 'سائق',
-    city,
-    is_online: options.inList === true,
-  });
   const [restaurant] = await insertRows('restaurants', {
     name: restaurantName,
     emoji: '🍔',
     ...options.restaurant,
   });
-  const [order] = await insertRows('orders', {
+  const order = await insertOrder({
     status: options.inList ? 'ready' : 'confirmed',
     driver_user_id: options.inList ? null : account.id,
     restaurant_id: restaurant?.id,
@@ -57,7 +46,7 @@ export async function openWithOrder(
     customer_phone: '0770 123 4567',
     ...options.order,
   });
-  const orderId = Number(order?.id);
+  const orderId = Number(order.id);
   if (options.items?.length) {
     await insertRows(
       'order_items',

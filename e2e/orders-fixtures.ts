@@ -1,72 +1,17 @@
-// Fixture factories of the orders-tab browser tests: drivers, regions, restaurants, orders.
+// Fixtures of the orders-tab browser tests: the shared row factories, the rows as stored, the
+// writes the app sends and the tab's parts.
 import type { Page, Request } from '@playwright/test';
-import {
-  createAccount,
-  insertRows,
-  serviceClient,
-  unique,
-  type TestAccount,
-} from '../test-support/backend';
+import { serviceClient, type TestAccount } from '../test-support/backend';
 import { expect } from './fixtures';
 
-export interface DriverRow {
-  city?: string | null;
-  region_id?: number | null;
-  is_online?: boolean | null;
-}
-
-/** An account with its `users` row; each test passes its own unique city. */
-export async function newDriver(row: DriverRow = {}): Promise<TestAccount> {
-  const account = await createAccount();
-  await insertRows('users', {
-    auth_user_id: account.id,
-    role: 'driver',
-    name: 'سائق الاختبار',
-    city: row.city === undefined ? unique('مدينة') : row.city,
-    region_id: row.region_id ?? null,
-    is_online: row.is_online === undefined ? false : row.is_online,
-  });
-  return account;
-}
-
-export async function newRegion(name: string | null = unique('منطقة')): Promise<number> {
-  const [region] = await insertRows('regions', { name_ar: name });
-  return Number(region?.id);
-}
-
-export async function newRestaurant(overrides: Record<string, unknown> = {}): Promise<number> {
-  const [restaurant] = await insertRows('restaurants', {
-    name: unique('مطعم'),
-    emoji: '🍢',
-    commission_pct: 10,
-    commission_collector: 'driver',
-    ...overrides,
-  });
-  return Number(restaurant?.id);
-}
-
-export async function linkRegion(regionId: number, restaurantIds: number[]): Promise<void> {
-  await insertRows(
-    'region_restaurants',
-    restaurantIds.map((restaurantId) => ({ region_id: regionId, restaurant_id: restaurantId })),
-  );
-}
-
-/** A ready, unassigned order unless the overrides say otherwise. */
-export async function newOrder(overrides: Record<string, unknown> = {}): Promise<number> {
-  const [order] = await insertRows('orders', {
-    status: 'ready',
-    city: unique('مدينة'),
-    total_amount: 15000,
-    delivery_fee: 2000,
-    delivery_address: 'حي الواسطي، قرب جامع النور',
-    customer_phone: '0770 123 4567',
-    latitude: 35.4712,
-    longitude: 44.4011,
-    ...overrides,
-  });
-  return Number(order?.id);
-}
+export {
+  linkRegion,
+  newDriver,
+  newOrder,
+  newRegion,
+  newRestaurant,
+  type DriverRow,
+} from '../test-support/factories';
 
 /**
  * Inserts with raw SQL-free JSON so that an amount keeps its written form (15000.0): the

@@ -16,6 +16,7 @@ import {
   orderCards,
   snackText,
 } from './orders-fixtures';
+import { pickAllPhotos } from './registration-support';
 
 interface DrawnPiece {
   text: string;
@@ -271,20 +272,7 @@ test('the registration header and the confirmation view', async ({ page }) => {
   await field('رقم الهاتف').fill('07701234567');
   await field('العنوان التفصيلي').fill('حي النصر');
   await field('نوع وموديل المركبة').fill('هوندا 2020');
-  for (const card of [
-    'صورة شخصية',
-    'صورة المركبة',
-    'صورة الهوية',
-    'إجازة السوق',
-    'سنوية المركبة',
-  ]) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: card, exact: true }).click();
-    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG });
-    await expect(page.getByRole('button', { name: card, exact: true }).locator('img')).toHaveCount(
-      1,
-    );
-  }
+  await pickAllPhotos(page, [], { name: 'photo.png', mimeType: 'image/png', buffer: PNG });
   await page.getByRole('button', { name: 'إرسال طلب التسجيل' }).click();
 
   const confirmation = (p: Page) => p.locator('.registration-success p');

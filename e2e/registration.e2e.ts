@@ -1,52 +1,27 @@
 // The driver application walked in the browser: form checks, the five photos picked through
 // the gallery's file chooser, the uploads, the pending row and the confirmation.
 import type { FileChooser, Page, Request } from '@playwright/test';
-import { galleryImage, jpegSize, type GalleryImage, type Rgb } from '../test-support/images';
+import { galleryImage, jpegSize, type Rgb } from '../test-support/images';
 import { registrationCities } from '../src/registration/application';
 import { serviceClient, testBackend, unique } from '../test-support/backend';
-import { appUrl, expect, expectColourNear, middleColour, test } from './fixtures';
+import { expect, expectColourNear, middleColour, test } from './fixtures';
+import {
+  openRegistration,
+  PHOTO_CARDS,
+  photoCard,
+  pickAllPhotos,
+  pickPhoto,
+  PURPLE_RGB,
+  REGISTER_LINK,
+  type PhotoKey,
+} from './registration-support';
 
 const RED_RGB: Rgb = [220, 30, 30];
 const GREEN_RGB: Rgb = [30, 170, 60];
 const BLUE_RGB: Rgb = [30, 60, 220];
 const YELLOW_RGB: Rgb = [240, 220, 20];
-const PURPLE_RGB: Rgb = [140, 40, 160];
 
 const SUBMIT = 'إرسال طلب التسجيل';
-const REGISTER_LINK = 'ليس لديك حساب؟ سجل كسائق جديد';
-
-const PHOTO_CARDS = {
-  profile: 'صورة شخصية',
-  vehicle: 'صورة المركبة',
-  id: 'صورة الهوية',
-  license: 'إجازة السوق',
-  registration: 'سنوية المركبة',
-} as const;
-type PhotoKey = keyof typeof PHOTO_CARDS;
-
-async function openRegistration(page: Page) {
-  await page.goto(appUrl());
-  await page.getByText(REGISTER_LINK).click();
-  await expect(page.getByText('تسجيل سائق جديد')).toBeVisible();
-}
-
-const photoCard = (page: Page, key: PhotoKey) =>
-  page.getByRole('button', { name: PHOTO_CARDS[key], exact: true });
-
-async function pickPhoto(page: Page, key: PhotoKey, image: GalleryImage) {
-  const chooser = page.waitForEvent('filechooser');
-  await photoCard(page, key).click();
-  await (await chooser).setFiles(image);
-  await expect(photoCard(page, key).locator('img')).toHaveCount(1);
-}
-
-async function pickAllPhotos(page: Page, except: PhotoKey[] = []) {
-  const small = galleryImage(40, 30, PURPLE_RGB);
-  for (const key of Object.keys(PHOTO_CARDS) as PhotoKey[]) {
-    if (!except.includes(key)) await pickPhoto(page, key, small);
-  }
-}
-
 const input = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const ionInput = (page: Page, label: string) =>
   page.locator('ion-input').filter({ has: input(page, label) });

@@ -2,20 +2,19 @@
 // walk them all (tap boxes, accessibility audit).
 import type { Page } from '@playwright/test';
 import { localDateText } from '../src/backend/values';
-import { createAccount, insertRows, unique } from '../test-support/backend';
+import { unique } from '../test-support/backend';
 import { galleryImage } from '../test-support/images';
 import { insertPaymentRecords, paymentRecord } from '../test-support/payments';
 import { openWithOrder } from './delivery-support';
 import { appUrl, expect, KIRKUK, openSignedIn } from './fixtures';
-import { newDriver, newOrder, snackText } from './orders-fixtures';
+import { newDriver, newOrder, newRegion, snackText } from './orders-fixtures';
+import { openRegistration, pickAllPhotos, pickPhoto, PURPLE_RGB } from './registration-support';
 
 export interface AppScreen {
   name: string;
   /** Opens the screen and waits until it is drawn. */
   open(page: Page): Promise<void>;
 }
-
-const REGISTER_LINK = 'ليس لديك حساب؟ سجل كسائق جديد';
 
 /** A transparent 1×1 PNG: map tiles served without the network. */
 const BLANK_TILE = Buffer.from(
@@ -57,12 +56,6 @@ async function presented(page: Page, overlay: string) {
       ];
       await Promise.all(running.map((animation) => animation.finished));
     });
-}
-
-async function openRegistration(page: Page) {
-  await page.goto(appUrl());
-  await page.getByText(REGISTER_LINK).click();
-  await expect(page.getByText('تسجيل سائق جديد')).toBeVisible();
 }
 
 async function openOnline(page: Page) {
@@ -128,9 +121,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await page.getByLabel('الاسم الكامل', { exact: true }).fill('علي');
       await page.getByLabel('رقم الهاتف', { exact: true }).fill('07701234567');
       await page.getByLabel('العنوان التفصيلي', { exact: true }).fill('حي النصر');
-      const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'صورة شخصية', exact: true }).click();
-      await (await chooser).setFiles(galleryImage(40, 30, [140, 40, 160]));
+      await pickPhoto(page, 'profile', galleryImage(40, 30, PURPLE_RGB));
       await page.getByRole('button', { name: 'إرسال طلب التسجيل' }).click();
       await expect(page.getByRole('alert')).toHaveText('يرجى إضافة صورة المركبة');
     },
@@ -152,17 +143,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
       await page.getByLabel('رقم الهاتف', { exact: true }).fill('07701234567');
       await page.getByLabel('العنوان التفصيلي', { exact: true }).fill('حي النصر');
       await page.getByLabel('نوع وموديل المركبة', { exact: true }).fill('هوندا 2020');
-      for (const card of [
-        'صورة شخصية',
-        'صورة المركبة',
-        'صورة الهوية',
-        'إجازة السوق',
-        'سنوية المركبة',
-      ]) {
-        const chooser = page.waitForEvent('filechooser');
-        await page.getByRole('button', { name: card, exact: true }).click();
-        await (await chooser).setFiles(galleryImage(40, 30, [30, 60, 220]));
-      }
+      await pickAllPhotos(page, [], galleryImage(40, 30, [30, 60, 220]));
       await page.getByRole('button', { name: 'إرسال طلب التسجيل' }).click();
       await expect(page.getByText('تم إرسال طلبك بنجاح!')).toBeVisible();
     },
@@ -186,11 +167,8 @@ export const APP_SCREENS: readonly AppScreen[] = [
   {
     name: 'orders tab online without orders',
     async open(page) {
-      const region = await insertRows('regions', { name_ar: unique('منطقة') });
-      await openSignedIn(
-        page,
-        await newDriver({ is_online: true, region_id: Number(region[0]?.id) }),
-      );
+      const region = await newRegion();
+      await openSignedIn(page, await newDriver({ is_online: true, region_id: region }));
       await expect(page.getByText('لا توجد طلبات متاحة الآن')).toBeVisible();
     },
   },
@@ -250,8 +228,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   {
     name: 'earnings tab with paid and unpaid records',
     async open(page) {
-      const account = await createAccount();
-      await insertRows('users', { auth_user_id: account.id, name: 'سائق', city: unique('مدينة') });
+      const account = await newDriver({ name: 'سائق' });
       const today = localDateText();
       await insertPaymentRecords([
         await paymentRecord(account, today),
@@ -273,13 +250,7 @@ export const APP_SCREENS: readonly AppScreen[] = [
   {
     name: 'profile tab',
     async open(page) {
-      const account = await createAccount();
-      await insertRows('users', {
-        auth_user_id: account.id,
-        name: 'سائق الاختبار',
-        phone: '07701234567',
-        city: unique('مدينة'),
-      });
+      const account = await newDriver({ name: 'سائق الاختبار', phone: '07701234567' });
       await openSignedIn(page, account);
       await page.getByRole('tab', { name: 'حسابي' }).click();
       await expect(page.getByTestId('profile-phone')).toBeVisible();

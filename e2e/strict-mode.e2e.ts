@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type ViteDevServer } from 'vite';
-import { createAccount, insertRows, unique } from '../test-support/backend';
+import { newDriver } from '../test-support/factories';
 import { KIRKUK, expect, test } from './fixtures';
 
 let server: ViteDevServer;
@@ -42,14 +42,8 @@ test('every screen keeps working after StrictMode has mounted it twice', async (
   test.setTimeout(120_000);
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
-  const account = await createAccount();
-  await insertRows('users', {
-    auth_user_id: account.id,
-    name: 'سائق التطوير',
-    phone: '07701112233',
-    // A city of its own: no other test's ready orders show in its list.
-    city: unique('مدينة'),
-  });
+  // In a city of its own (the factory's): no other test's ready orders show in its list.
+  const account = await newDriver({ name: 'سائق التطوير', phone: '07701112233' });
 
   await page.goto(devUrl);
   // The registration screen: the form takes typing, the back arrow closes it.

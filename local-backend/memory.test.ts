@@ -1,51 +1,28 @@
 // A burst of large uploads must not leave the backend holding their memory afterwards. Run in a
 // process of its own so that its resident memory can be read.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import {
+  residentMiB as residentMiBOf,
+  startBackendProcess,
+  type BackendProcess,
+} from '../test-support/backend-process';
 
-let child: ChildProcess;
+let backend: BackendProcess;
 let url: URL;
 let serviceKey: string;
 
 /** The backend's resident memory now (VmRSS) or its highest so far (VmHWM), in MiB. */
-const residentMiB = (field: 'VmRSS' | 'VmHWM' = 'VmRSS') =>
-  Number(
-    new RegExp(`${field}:\\s+(\\d+)`, 'u').exec(
-      readFileSync(`/proc/${child.pid}/status`, 'utf8'),
-    )?.[1],
-  ) / 1024;
+const residentMiB = (field: 'VmRSS' | 'VmHWM' = 'VmRSS') => residentMiBOf(backend.pid, field);
 
 beforeAll(async () => {
-  child = spawn(
-    process.execPath,
-    [
-      '--experimental-websocket',
-      '--import',
-      'tsx',
-      'local-backend/main.ts',
-      '--memory',
-      '--port',
-      '0',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-    child.stdout?.on('data', (data: Buffer) => {
-      out += data.toString('utf8');
-      if (out.includes('Service key')) resolve();
-    });
-  });
-  url = new URL(/Local backend:\s+(\S+)/u.exec(out)?.[1] ?? '');
-  serviceKey = /Service key:\s+(\S+)/u.exec(out)?.[1] ?? '';
+  backend = await startBackendProcess();
+  url = new URL(backend.url);
+  serviceKey = backend.serviceKey;
 }, 60_000);
 
-afterAll(() => {
-  child?.kill();
-});
+afterAll(() => backend?.stop());
 
 function upload(body: Buffer): Promise<{ status: number; statusCode: unknown }> {
   return new Promise((resolve, reject) => {
@@ -80,7 +57,7 @@ it('20 bodies of 40 MB at once: memory is back near its start afterwards', async
   await new Promise((resolve) => setTimeout(resolve, 1_000));
   const before = residentMiB();
   // Start the peak (VmHWM) afresh, so start-up's own peak does not count.
-  writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
+  writeFileSync(`/proc/${backend.pid}/clear_refs`, '5');
   const body = Buffer.alloc(40 * 1000 * 1000, 0xff);
   const answers = await Promise.all(Array.from({ length: 20 }, () => upload(body)));
   // Over the bucket's size limit: refused in the storage service's form (HTTP 400, the meant
@@ -125,7 +102,7 @@ function post(path: string, headers: Record<string, string>, body: Buffer) {
 
 it('five sign-ins with a 45 MiB password: refused unread, memory stays where it was', async () => {
   const before = residentMiB();
-  writeFileSync(`/proc/${child.pid}/clear_refs`, '5');
+  writeFileSync(`/proc/${backend.pid}/clear_refs`, '5');
   const body = Buffer.from(
     JSON.stringify({ email: 'driver@tovan.iq', password: 'p'.repeat(45 * 1024 * 1024) }),
   );

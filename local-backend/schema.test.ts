@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOwnBackend } from '../test-support/own-backend';
 import { startLocalBackend, type LocalBackend } from './server';
 
 const PEOPLE = `
@@ -49,13 +50,7 @@ describe('a schema of its own', () => {
   let ids: { ana: number; ben: number; cid: number };
 
   beforeAll(async () => {
-    backend = await startLocalBackend({
-      port: 0,
-      memory: true,
-      seed: false,
-      quiet: true,
-      migrationsDir: migrations({ '1_people.sql': PEOPLE }),
-    });
+    backend = await startOwnBackend({ migrations: { '1_people.sql': PEOPLE } });
     db = client(backend);
     const { data } = await db
       .from('people')

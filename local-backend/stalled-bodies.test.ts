@@ -7,8 +7,9 @@ import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryStorage, unique } from '../test-support/backend';
+import { startOwnBackend } from '../test-support/own-backend';
 import { MAX_BODY_BYTES } from './body';
-import { startLocalBackend, type LocalBackend } from './server';
+import type { LocalBackend } from './server';
 
 // Long enough that the good requests, on a machine busy with other test files, finish first.
 const IDLE_MS = 5_000;
@@ -18,13 +19,8 @@ let account: { email: string; password: string };
 const open: ClientRequest[] = [];
 
 beforeAll(async () => {
-  backend = await startLocalBackend({
-    port: 0,
-    memory: true,
-    seed: false,
-    quiet: true,
+  backend = await startOwnBackend({
     databaseUrl: process.env.TEST_DATABASE_URL,
-    signInBurst: 1_000_000,
     bodyIdleTimeoutMs: IDLE_MS,
     bodyBudget: { total: 8 * MiB, perClient: 3 * MiB },
   });

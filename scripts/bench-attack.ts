@@ -3,64 +3,15 @@
 // attack: its own answer and time, the latency of /auth/v1/health and of a signed-in driver's
 // small read sent every 200 ms while it lasts, and the backend's memory before, at its peak and
 // after. Loopback only, about a minute and a half.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { createAccount, insertRows, signedInClient } from '../test-support/backend';
+import {
+  createAccount,
+  insertRows,
+  pointTestSupportAt,
+  signedInClient,
+} from '../test-support/backend';
+import { residentMiB, startBackendProcess } from '../test-support/backend-process';
 import { percentile } from './bench-stats';
-
-interface Backend {
-  url: string;
-  anonKey: string;
-  serviceKey: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-async function startBackend(): Promise<Backend> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--experimental-websocket',
-      '--import',
-      'tsx',
-      'local-backend/main.ts',
-      '--port',
-      '0',
-      '--memory',
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, DATABASE_URL: '', AUTH_SIGN_IN_BURST: '1000000' },
-    },
-  );
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-    child.stdout?.on('data', (data: Buffer) => {
-      out += data.toString('utf8');
-      if (out.includes('Service key')) resolve();
-    });
-  });
-  const field = (name: string) => new RegExp(`${name}:\\s+(\\S+)`, 'u').exec(out)?.[1] ?? '';
-  return {
-    url: field('Local backend'),
-    anonKey: field('Anon key'),
-    serviceKey: field('Service key'),
-    pid: child.pid ?? 0,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-/** Resident memory of the backend process (its database thread included), in MiB. */
-function rssMiB(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/u.exec(status)?.[1] ?? 0) / 1024;
-}
 
 interface Answer {
   status: number;
@@ -87,10 +38,8 @@ interface Attack {
 const round = (n: number) => Math.round(n);
 
 async function main() {
-  const backend = await startBackend();
-  process.env.TEST_BACKEND_URL = backend.url;
-  process.env.TEST_ANON_KEY = backend.anonKey;
-  process.env.TEST_SERVICE_KEY = backend.serviceKey;
+  const backend = await startBackendProcess();
+  pointTestSupportAt(backend);
   try {
     // A driver to read regions, and regions for him to read.
     await insertRows(
@@ -157,13 +106,13 @@ async function main() {
     const quiet: number[] = [];
     for (let i = 0; i < 50; i++) quiet.push((await goodRead()).ms);
     console.log(
-      `quiet: the driver's read p50 ${percentile(quiet, 0.5).toFixed(1)} ms, p95 ${percentile(quiet, 0.95).toFixed(1)} ms; memory ${round(rssMiB(backend.pid))} MiB\n`,
+      `quiet: the driver's read p50 ${percentile(quiet, 0.5).toFixed(1)} ms, p95 ${percentile(quiet, 0.95).toFixed(1)} ms; memory ${round(residentMiB(backend.pid))} MiB\n`,
     );
 
     for (const attack of attacks) {
-      const before = rssMiB(backend.pid);
+      const before = residentMiB(backend.pid);
       let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, rssMiB(backend.pid))), 100);
+      const sampler = setInterval(() => (peak = Math.max(peak, residentMiB(backend.pid))), 100);
       const probes: { kind: 'health' | 'read'; answer: Answer }[] = [];
       let attacking = true;
       // Each kind on its own loop: a read that waits must not hold back the health checks.
@@ -182,7 +131,7 @@ async function main() {
       attacking = false;
       await prober;
       clearInterval(sampler);
-      const after = rssMiB(backend.pid);
+      const after = residentMiB(backend.pid);
       const of = (kind: 'health' | 'read') => probes.filter((p) => p.kind === kind);
       const stats = (kind: 'health' | 'read') => {
         const list = of(kind).map((p) => p.answer.ms);

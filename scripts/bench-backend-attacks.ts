@@ -3,69 +3,16 @@
 // at its peak and after; the answers the attack got; and how long a good request (a sign-in, a
 // read) took while it was going on. The backend runs as `npm run backend` does, in a process of
 // its own, so that its memory is its own.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { startPostgresCluster, type PostgresCluster } from '../test-support/postgres-cluster';
-
-interface Backend {
-  url: string;
-  anonKey: string;
-  serviceKey: string;
-  pid: number;
-  stop(): Promise<void>;
-}
-
-async function startBackend(databaseUrl: string | undefined): Promise<Backend> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--experimental-websocket',
-      '--import',
-      'tsx',
-      'local-backend/main.ts',
-      '--port',
-      '0',
-      ...(databaseUrl ? [] : ['--memory']),
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, DATABASE_URL: databaseUrl ?? '', AUTH_SIGN_IN_BURST: '1000000' },
-    },
-  );
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-    child.stdout?.on('data', (data: Buffer) => {
-      out += data.toString('utf8');
-      if (out.includes('Service key')) resolve();
-    });
-  });
-  const field = (name: string) => new RegExp(`${name}:\\s+(\\S+)`, 'u').exec(out)?.[1] ?? '';
-  return {
-    url: field('Local backend'),
-    anonKey: field('Anon key'),
-    serviceKey: field('Service key'),
-    pid: child.pid as number,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
-const residentMiB = (pid: number, field: 'VmRSS' | 'VmHWM' = 'VmRSS') => {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    return Number(new RegExp(`${field}:\\s+(\\d+)`, 'u').exec(status)?.[1]) / 1024;
-  } catch {
-    return NaN; // the process is gone
-  }
-};
+import {
+  type BackendProcess,
+  residentMiB,
+  startBackendProcess,
+} from '../test-support/backend-process';
+import { onBothDatabases } from './bench-support';
 
 interface Sent {
   outgoing: ClientRequest;
@@ -74,7 +21,7 @@ interface Sent {
 
 /** A request whose headers go at once and whose body is `body`, or only `part` of it. */
 function send(
-  backend: Backend,
+  backend: BackendProcess,
   method: string,
   path: string,
   headers: Record<string, string>,
@@ -113,7 +60,7 @@ const json = (key: string) => ({
 const ACCOUNT = { email: 'bench-attacks@example.com', password: 'secret-password-1' };
 
 /** A sign-in and a read, one after the other, as a phone makes them; the slower of the two. */
-async function goodRequest(backend: Backend): Promise<number> {
+async function goodRequest(backend: BackendProcess): Promise<number> {
   const body = Buffer.from(JSON.stringify(ACCOUNT));
   const signIn = await send(
     backend,
@@ -137,7 +84,7 @@ async function goodRequest(backend: Backend): Promise<number> {
 interface Attack {
   name: string;
   /** Starts the attack; resolves with its answers' statuses once it is over. */
-  run(backend: Backend): Promise<string>;
+  run(backend: BackendProcess): Promise<string>;
 }
 
 const MiB = 1024 * 1024;
@@ -280,7 +227,7 @@ interface Row {
 }
 
 async function measure(database: string, databaseUrl: string | undefined): Promise<Row[]> {
-  const backend = await startBackend(databaseUrl);
+  const backend = await startBackendProcess(databaseUrl);
   const rows: Row[] = [];
   try {
     const made = await send(
@@ -335,21 +282,14 @@ deadline.unref();
 console.log(
   `${cpus().length} × ${cpus()[0]?.model.trim()}, ${(totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, load ${loadavg()[0]?.toFixed(1)}`,
 );
-let cluster: PostgresCluster | null = null;
-try {
-  const rows = await measure('PGlite', undefined);
-  cluster = await startPostgresCluster();
-  rows.push(...(await measure('PostgreSQL server', cluster.url)));
+const rows = (await onBothDatabases(measure)).flat();
+console.log(
+  '\n| database | attack | answers | memory before / peak / after (MiB) | good request p50 / max (ms) |',
+);
+console.log('| --- | --- | --- | --- | --- |');
+for (const row of rows) {
   console.log(
-    '\n| database | attack | answers | memory before / peak / after (MiB) | good request p50 / max (ms) |',
+    `| ${row.database} | ${row.attack} | ${row.answers} | ${row.before.toFixed(0)} / ${row.peak.toFixed(0)} / ${row.after.toFixed(0)} | ${percentile(row.good, 50).toFixed(1)} / ${Math.max(...row.good).toFixed(1)} |`,
   );
-  console.log('| --- | --- | --- | --- | --- |');
-  for (const row of rows) {
-    console.log(
-      `| ${row.database} | ${row.attack} | ${row.answers} | ${row.before.toFixed(0)} / ${row.peak.toFixed(0)} / ${row.after.toFixed(0)} | ${percentile(row.good, 50).toFixed(1)} / ${Math.max(...row.good).toFixed(1)} |`,
-    );
-  }
-} finally {
-  await cluster?.stop();
 }
 process.exit(0);

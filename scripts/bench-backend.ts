@@ -4,12 +4,18 @@
 //    p95 under 100 ms, raised step by step;
 //  - p50/p95/p99 of the available-orders read and of a claim;
 //  - 50 drivers claiming one order at the same moment: exactly one may win.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { cpus, loadavg, totalmem } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { createAccount, insertRows, signedInClient, unique } from '../test-support/backend';
-import { startPostgresCluster, type PostgresCluster } from '../test-support/postgres-cluster';
+import {
+  createAccount,
+  insertRows,
+  pointTestSupportAt,
+  signedInClient,
+  unique,
+} from '../test-support/backend';
+import { type BackendProcess, startBackendProcess } from '../test-support/backend-process';
+import { onBothDatabases } from './bench-support';
 
 const DRIVERS = 300;
 const STEP_SECONDS = 3;
@@ -22,61 +28,12 @@ interface Answer {
   body: string;
 }
 
-interface LocalBackend {
-  url: string;
-  anonKey: string;
-  serviceKey: string;
-  stop(): Promise<void>;
-}
-
-/**
- * The backend as `npm run backend` runs it, in a process of its own: the load made here must
- * not share a thread with the server it measures.
- */
-async function startBackend(databaseUrl: string | undefined): Promise<LocalBackend> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [
-      '--experimental-websocket',
-      '--import',
-      'tsx',
-      'local-backend/main.ts',
-      '--port',
-      '0',
-      ...(databaseUrl ? [] : ['--memory']),
-    ],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, DATABASE_URL: databaseUrl ?? '', AUTH_SIGN_IN_BURST: '1000000' },
-    },
-  );
-  let out = '';
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`backend exited with ${code}`)));
-    child.stdout?.on('data', (data: Buffer) => {
-      out += data.toString('utf8');
-      if (out.includes('Service key')) resolve();
-    });
-  });
-  const field = (name: string) => new RegExp(`${name}:\\s+(\\S+)`, 'u').exec(out)?.[1] ?? '';
-  return {
-    url: field('Local backend'),
-    anonKey: field('Anon key'),
-    serviceKey: field('Service key'),
-    stop: () =>
-      new Promise<void>((resolve) => {
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  };
-}
-
 // Idle sockets are closed here before the server's 5 s keep-alive ends them, so that no report
 // is sent on a socket the server is closing at that moment.
 const agent = new Agent({ keepAlive: true, maxSockets: 512, timeout: 4_000 });
 
 function send(
-  backend: LocalBackend,
+  backend: BackendProcess,
   method: string,
   path: string,
   token: string,
@@ -150,7 +107,7 @@ async function drivers(city: string): Promise<Driver[]> {
 }
 
 /** Open-loop steps of rising rate; the highest whose p95 stayed under the limit. */
-async function positionReports(backend: LocalBackend, all: Driver[]) {
+async function positionReports(backend: BackendProcess, all: Driver[]) {
   const steps: { rate: number; achieved: number; p95: number; failed: number }[] = [];
   let turn = 0;
   // The first step is a warm-up at a low rate (plans cached, connections open): not counted.
@@ -227,7 +184,7 @@ async function ordersFor(city: string, restaurantId: number, count: number): Pro
   return (await insertRows('orders', rows)).map((row) => row.id as number);
 }
 
-const claim = (backend: LocalBackend, driver: Driver, orderId: number) =>
+const claim = (backend: BackendProcess, driver: Driver, orderId: number) =>
   send(
     backend,
     'PATCH',
@@ -238,10 +195,8 @@ const claim = (backend: LocalBackend, driver: Driver, orderId: number) =>
   );
 
 async function measure(label: string, databaseUrl: string | undefined) {
-  const backend = await startBackend(databaseUrl);
-  process.env.TEST_BACKEND_URL = backend.url;
-  process.env.TEST_ANON_KEY = backend.anonKey;
-  process.env.TEST_SERVICE_KEY = backend.serviceKey;
+  const backend = await startBackendProcess(databaseUrl);
+  pointTestSupportAt(backend);
   try {
     const city = unique('bench-city');
     const [restaurant] = await insertRows('restaurants', {
@@ -301,15 +256,9 @@ const deadline = setTimeout(() => {
 deadline.unref();
 
 const startLoad = loadavg();
-let cluster: PostgresCluster | null = null;
 try {
-  const results = [await measure('PGlite', undefined)];
-  cluster = await startPostgresCluster({ settings: { max_connections: '100' } });
-  results.push(await measure('PostgreSQL server', cluster.url));
-  const [a, b] = results as [
-    Awaited<ReturnType<typeof measure>>,
-    Awaited<ReturnType<typeof measure>>,
-  ];
+  const results = await onBothDatabases(measure, { max_connections: '100' });
+  const [a, b] = results;
   const cpu = cpus()[0]?.model ?? 'unknown CPU';
   console.log(`Load average at the start: ${startLoad.map((n) => n.toFixed(1)).join(' / ')}`);
   console.log(
@@ -351,5 +300,4 @@ try {
   process.exitCode = oneWinner ? 0 : 1;
 } finally {
   agent.destroy();
-  await cluster?.stop();
 }

@@ -22,6 +22,26 @@ export function testBackend(): TestBackend {
   return { url, anonKey, serviceKey };
 }
 
+const POINTERS = ['TEST_BACKEND_URL', 'TEST_ANON_KEY', 'TEST_SERVICE_KEY'] as const;
+
+/**
+ * Points these helpers (createAccount, insertRows, serviceClient…) at another backend than the
+ * run's, for a test file or a script with a backend of its own; the returned call points them
+ * back.
+ */
+export function pointTestSupportAt(backend: TestBackend): () => void {
+  const saved = new Map(POINTERS.map((name) => [name, process.env[name]]));
+  process.env.TEST_BACKEND_URL = backend.url;
+  process.env.TEST_ANON_KEY = backend.anonKey;
+  process.env.TEST_SERVICE_KEY = backend.serviceKey;
+  return () => {
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+}
+
 /**
  * The phone's preferences in memory, gone with the test: as the backend client's session
  * store (getItem, setItem, removeItem) and as the app's key-value store (get, set).

@@ -5,9 +5,10 @@ import { createClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAccount, memoryStorage, testBackend, unique } from '../../test-support/backend';
+import { startOwnBackend } from '../../test-support/own-backend';
 import { comparePassword, hashPassword } from './hashing';
 import { RateLimiter } from './rate-limit';
-import { startLocalBackend, type LocalBackend } from '../server';
+import type { LocalBackend } from '../server';
 import { raw } from '../test-http';
 
 async function post(base: string, key: string, path: string, body: unknown) {
@@ -168,11 +169,7 @@ describe('with a strict backend', () => {
   let account: { email: string; password: string };
 
   beforeAll(async () => {
-    strict = await startLocalBackend({
-      port: 0,
-      memory: true,
-      seed: false,
-      quiet: true,
+    strict = await startOwnBackend({
       databaseUrl: process.env.TEST_DATABASE_URL,
       signInBurst: 4,
       refreshReuseSeconds: 1,

@@ -1,13 +1,11 @@
 // Requests the database fails on or takes long over: the failing request gets an error in the
 // REST service's form, the next request finds the session as if nothing had happened, and a long
 // statement stalls no one who does not need the database.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRows, testBackend, unique } from '../../test-support/backend';
+import { startOwnBackend } from '../../test-support/own-backend';
 import { openPgliteDatabase, type Database } from './database';
-import { startLocalBackend, type LocalBackend } from '../server';
+import type { LocalBackend } from '../server';
 import { raw } from '../test-http';
 
 /** fetch, with the time the answer took. */
@@ -80,7 +78,6 @@ create function public.note_then_wait(body text, seconds float8) returns int
 
 describe('a long statement on PGlite', () => {
   let backend: LocalBackend;
-  let folder: string;
   const call = (path: string, key: string, init: { method?: string; body?: string } = {}) =>
     timedFetch(`${backend.url}${path}`, {
       method: init.method ?? 'GET',
@@ -89,20 +86,9 @@ describe('a long statement on PGlite', () => {
     });
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), 'tovan-slow-'));
-    writeFileSync(join(folder, '1_schema.sql'), SLOW_SCHEMA);
-    backend = await startLocalBackend({
-      port: 0,
-      memory: true,
-      seed: false,
-      quiet: true,
-      migrationsDir: folder,
-    });
+    backend = await startOwnBackend({ migrations: { '1_schema.sql': SLOW_SCHEMA } });
   });
-  afterAll(async () => {
-    await backend.stop();
-    rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(() => backend.stop());
 
   it('past the anonymous time-out is answered 57014 at the time-out; its write is undone, the rest kept', async () => {
     const before = await call('/rest/v1/notes', backend.serviceKey, {

@@ -1,13 +1,11 @@
 // The REST gateway against what the hosted REST service answers, on a private instance with a
 // schema of its own: one-to-one keys, a table that refers to itself, two keys to one table and
 // functions, which the app's schema does not have. Each expectation is the hosted answer.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOwnBackend } from '../../test-support/own-backend';
 import { MAX_EMBED_DEPTH, MAX_EMBEDS } from './query-params';
-import { startLocalBackend, type LocalBackend } from '../server';
+import type { LocalBackend } from '../server';
 
 const SCHEMA = `
 create table public.people (
@@ -75,7 +73,6 @@ create function public.only_int(int) returns int language sql as $$ select $1 $$
 
 let backend: LocalBackend;
 let db: SupabaseClient;
-let folder: string;
 const ids: Record<string, number> = {};
 
 async function rows<T = Record<string, unknown>>(
@@ -112,15 +109,7 @@ async function http(
 }
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'tovan-rest-fidelity-'));
-  writeFileSync(join(folder, '1_schema.sql'), SCHEMA);
-  backend = await startLocalBackend({
-    port: 0,
-    memory: true,
-    seed: false,
-    quiet: true,
-    migrationsDir: folder,
-  });
+  backend = await startOwnBackend({ migrations: { '1_schema.sql': SCHEMA } });
   db = createClient(backend.url, backend.serviceKey, {
     auth: { persistSession: false, autoRefreshToken: false },
   });
@@ -152,10 +141,7 @@ beforeAll(async () => {
   await rows('tags', [{ label: 'c1' }, { label: 'c1' }]);
 });
 
-afterAll(async () => {
-  await backend.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => backend.stop());
 
 describe('counts and statuses of writes', () => {
   it.each([

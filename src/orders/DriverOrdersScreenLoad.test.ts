@@ -2,13 +2,8 @@
 // read side by side, and their results are still taken in that order. A proxy in front of
 // the local backend holds the answers back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createAccount,
-  insertRows,
-  memoryStorage,
-  testBackend,
-  unique,
-} from '../../test-support/backend';
+import { insertRows, memoryStorage, testBackend, unique } from '../../test-support/backend';
+import { signedInDriver } from '../../test-support/factories';
 import { startWireProxy, type WireProxy, type WireRequest } from '../../test-support/wireProxy';
 import { createBackend, type Backend } from '../backend/client';
 import type { LocationService } from '../platform/location';
@@ -65,9 +60,8 @@ afterAll(async () => {
 
 describe('the load at start', () => {
   it('asks for the active order without waiting for the driver row, and takes the row first', async () => {
-    const account = await createAccount();
     const city = unique('مدينة');
-    await insertRows('users', { auth_user_id: account.id, role: 'driver', name: 'سائق', city });
+    const account = await signedInDriver(backend.client, { name: 'سائق', city });
     const [order] = await insertRows('orders', {
       status: 'on_the_way',
       city,
@@ -75,8 +69,6 @@ describe('the load at start', () => {
       total_amount: 9000,
       delivery_fee: 1500,
     });
-    const { error } = await backend.client.auth.signInWithPassword(account);
-    expect(error).toBeNull();
 
     const state = createDriverOrdersScreenState({
       backend,

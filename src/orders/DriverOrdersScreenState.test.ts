@@ -12,6 +12,7 @@ import {
   type TestAccount,
   memoryStorage,
 } from '../../test-support/backend';
+import { signedInDriver } from '../../test-support/factories';
 import { utcDay } from '../../test-support/clock';
 import { sessionStorageKey } from '../backend/settings';
 import type { GeoPosition, LocationPermission, LocationService } from '../platform/location';
@@ -117,24 +118,6 @@ afterEach(() => {
   network.reset();
 });
 
-async function signedInDriver(row: Record<string, unknown> = {}): Promise<TestAccount> {
-  const account = await createAccount();
-  await insertRows('users', {
-    auth_user_id: account.id,
-    role: 'driver',
-    name: 'سائق',
-    city: unique('مدينة'),
-    is_online: false,
-    ...row,
-  });
-  const { error } = await network.backend.client.auth.signInWithPassword({
-    email: account.email,
-    password: account.password,
-  });
-  if (error) throw new Error(error.message);
-  return account;
-}
-
 async function loadedState(
   gps: LocationService,
   extra: Partial<Parameters<typeof createDriverOrdersScreenState>[0]> = {},
@@ -163,7 +146,7 @@ async function userRow(account: TestAccount) {
 describe('position reports', () => {
   it('sends one position at once, then one per interval, from exactly one timer', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const account = await signedInDriver();
+    const account = await signedInDriver(network.backend.client);
     const gps = fakeGps({});
     const state = await loadedState(gps);
 
@@ -187,7 +170,7 @@ describe('position reports', () => {
 
   it('leaves exactly one timer after off, on, off, on while the first position is still being read', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await signedInDriver();
+    await signedInDriver(network.backend.client);
     const gps = fakeGps({ positionDelayMs: 300 });
     const state = await loadedState(gps);
 
@@ -207,7 +190,7 @@ describe('position reports', () => {
 
   it('going offline stops the reports; a tab that ends stops them too', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const account = await signedInDriver();
+    const account = await signedInDriver(network.backend.client);
     const gps = fakeGps({});
     const state = await loadedState(gps);
 
@@ -228,7 +211,7 @@ describe('position reports', () => {
 
   it('creates no timer when the driver goes offline while the permission prompt is open', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    await signedInDriver();
+    await signedInDriver(network.backend.client);
     let answer: (value: LocationPermission) => void = () => {};
     const prompt = new Promise<LocationPermission>((resolve) => (answer = resolve));
     const gps = fakeGps({ permission: 'denied', afterRequest: () => prompt });
@@ -253,7 +236,7 @@ describe('position reports', () => {
     ['granted always', 'always', null, null],
     ['cannot tell', 'unableToDetermine', null, null],
   ])('permission %s', async (_name, permission, afterRequest, message) => {
-    const account = await signedInDriver();
+    const account = await signedInDriver(network.backend.client);
     const gps = fakeGps({ permission, afterRequest: afterRequest ?? undefined });
     const state = await loadedState(gps);
 
@@ -274,7 +257,7 @@ describe('position reports', () => {
   });
 
   it('with the location service off: online, the red message, no position and no timer', async () => {
-    const account = await signedInDriver();
+    const account = await signedInDriver(network.backend.client);
     const gps = fakeGps({ serviceOn: false });
     const state = await loadedState(gps);
 
@@ -293,7 +276,7 @@ describe('position reports', () => {
   });
 
   it('a failing location plugin gives no message and no reports', async () => {
-    await signedInDriver();
+    await signedInDriver(network.backend.client);
     const gps = fakeGps({ failing: true });
     const state = await loadedState(gps);
 
@@ -304,7 +287,7 @@ describe('position reports', () => {
   });
 
   it('a driver whose row says online at start has his reports started without switching', async () => {
-    const account = await signedInDriver({ is_online: true });
+    const account = await signedInDriver(network.backend.client, { is_online: true });
     const gps = fakeGps({});
     const state = await loadedState(gps);
 
@@ -317,7 +300,7 @@ describe('position reports', () => {
 
 describe('messages', () => {
   it('show one at a time, each waiting for the one before it to go', async () => {
-    await signedInDriver();
+    await signedInDriver(network.backend.client);
     const gps = fakeGps({ serviceOn: false });
     const state = await loadedState(gps);
 
@@ -337,7 +320,7 @@ describe('messages', () => {
   });
 
   it('are dropped once the tab has ended', async () => {
-    await signedInDriver();
+    await signedInDriver(network.backend.client);
     const state = await loadedState(fakeGps({ serviceOn: false }));
     const toggled = state.toggleOnline(true);
     state.dispose();
@@ -351,7 +334,7 @@ describe('messages', () => {
 /** A driver online in a city of his own, whose list shows the one ready order of it. */
 async function oneListedOrder() {
   const city = unique('مدينة');
-  await signedInDriver({ city, is_online: true });
+  await signedInDriver(network.backend.client, { city, is_online: true });
   const [order] = await insertRows('orders', { status: 'ready', city, total_amount: 5000 });
   const state = await loadedState(fakeGps({}));
   await until(() => state.availableOrders.length === 1);
@@ -380,7 +363,7 @@ describe('claim', () => {
 
   it('a claim whose answer was lost is his order at the next tap, not one taken by another driver', async () => {
     const city = unique('مدينة');
-    const account = await signedInDriver({ city, is_online: true });
+    const account = await signedInDriver(network.backend.client, { city, is_online: true });
     const { orderId } = await orderOfCommissionedRestaurant({ status: 'ready', city });
     const state = await loadedState(fakeGps({}));
     await until(() => state.availableOrders.length === 1);
@@ -437,7 +420,7 @@ describe('answers are read as the rows they should be', () => {
 
   it('a driver row whose region is no row is a failed load: no region, offline, no list', async () => {
     const city = unique('مدينة');
-    await signedInDriver({ city, is_online: true });
+    await signedInDriver(network.backend.client, { city, is_online: true });
     await insertRows('orders', { status: 'ready', city, total_amount: 5000 });
     const realFetch = globalThis.fetch;
     network.route(async (input, init) => {
@@ -464,7 +447,7 @@ describe('answers are read as the rows they should be', () => {
 
 describe('delivery', () => {
   async function driverWithActiveOrder(status = 'confirmed') {
-    const account = await signedInDriver();
+    const account = await signedInDriver(network.backend.client);
     const [restaurant] = await insertRows('restaurants', {
       name: unique('مطعم'),
       commission_pct: 10,
@@ -734,6 +717,23 @@ const isDeliveredUpdate = (input: Parameters<typeof fetch>[0], init?: RequestIni
   urlOf(input).includes('/rest/v1/orders') &&
   String(init.body).includes('"delivered"');
 
+/**
+ * The "delivered" update reaches the backend and is stored there; only its answer goes missing,
+ * as a failed fetch: every time, or the first `times` times.
+ */
+function loseDeliveredAnswers(times = Number.POSITIVE_INFINITY) {
+  const realFetch = globalThis.fetch;
+  let left = times;
+  network.route(async (input, init) => {
+    if (left > 0 && isDeliveredUpdate(input, init)) {
+      left--;
+      await realFetch(input, init);
+      throw new TypeError('Failed to fetch');
+    }
+    return realFetch(input, init);
+  });
+}
+
 /** A restaurant at 12.5 % collected by the restaurant, and an order of it with three items. */
 async function orderOfCommissionedRestaurant(fields: Record<string, unknown>) {
   const [restaurant] = await insertRows('restaurants', {
@@ -791,7 +791,7 @@ const RECORD_OF_12_5 = {
 describe('the active order is whole, however it became active', () => {
   it.each(['claimed from the list', 'loaded at start'])('%s', async (how) => {
     const city = unique('مدينة');
-    const account = await signedInDriver({ city, is_online: true });
+    const account = await signedInDriver(network.backend.client, { city, is_online: true });
     const claimed = how === 'claimed from the list';
     const { orderId } = await orderOfCommissionedRestaurant({
       city,
@@ -839,7 +839,7 @@ describe('no cash record is lost or misreported', () => {
   ])(
     'the app dies %s: after the restart exactly one record, with no error',
     async (killPoint, deliversAgain) => {
-      const account = await signedInDriver();
+      const account = await signedInDriver(network.backend.client);
       const { orderId } = await orderOfCommissionedRestaurant({
         status: 'on_the_way',
         driver_user_id: account.id,
@@ -910,7 +910,7 @@ describe('no cash record is lost or misreported', () => {
   );
 
   it('a record that already arrived (a duplicate on the first try) counts as stored', async () => {
-    const account = await signedInDriver();
+    const account = await signedInDriver(network.backend.client);
     const { orderId, restaurantId } = await orderOfCommissionedRestaurant({
       status: 'on_the_way',
       driver_user_id: account.id,
@@ -941,7 +941,7 @@ describe('no cash record is lost or misreported', () => {
       [new RegExp(`^${PAYMENT_ERROR_PREFIX}.*تعذّر حفظه على الهاتف: quota exceeded`), /^تم التوصيل/],
     ],
   ])('the phone refuses to keep the record, %s', async (_name, lostInserts, messages) => {
-    const account = await signedInDriver();
+    const account = await signedInDriver(network.backend.client);
     const { orderId } = await orderOfCommissionedRestaurant({
       status: 'on_the_way',
       driver_user_id: account.id,
@@ -980,7 +980,7 @@ describe('no cash record is lost or misreported', () => {
   });
 
   it('the phone refuses to keep the record and the update’s answer is lost: the record is still stored', async () => {
-    const account = await signedInDriver();
+    const account = await signedInDriver(network.backend.client);
     const { orderId } = await orderOfCommissionedRestaurant({
       status: 'on_the_way',
       driver_user_id: account.id,
@@ -992,15 +992,8 @@ describe('no cash record is lost or misreported', () => {
         throw new Error('quota exceeded');
       },
     };
-    const realFetch = globalThis.fetch;
-    network.route(async (input, init) => {
-      if (isDeliveredUpdate(input, init)) {
-        // The order is marked delivered on the backend; only its answer goes missing.
-        await realFetch(input, init);
-        throw new TypeError('Failed to fetch');
-      }
-      return realFetch(input, init);
-    });
+    // The order is marked delivered on the backend; only its answer goes missing.
+    loseDeliveredAnswers();
     const state = await loadedState(fakeGps({}), {
       outboxStore: store,
       log: vi.fn(),
@@ -1016,7 +1009,7 @@ describe('no cash record is lost or misreported', () => {
   });
 
   it('a kept record refused for good on a retry is shown to the driver, not only logged', async () => {
-    const account = await signedInDriver();
+    const account = await signedInDriver(network.backend.client);
     const other = await createAccount();
     const { orderId } = await orderOfCommissionedRestaurant({
       status: 'on_the_way',
@@ -1097,7 +1090,7 @@ describe('the order he carries is the order the database holds', () => {
 
   async function carrying(status: string, log = vi.fn()) {
     const city = unique('مدينة');
-    const account = await signedInDriver({ city, is_online: true });
+    const account = await signedInDriver(network.backend.client, { city, is_online: true });
     const { orderId } = await orderOfCommissionedRestaurant({
       status,
       driver_user_id: account.id,
@@ -1251,17 +1244,8 @@ describe('the order he carries is the order the database holds', () => {
 
   it('a delivery whose answer was lost is his at the next confirmation, with one record', async () => {
     const { orderId, store, state, log } = await carrying('on_the_way');
-    const realFetch = globalThis.fetch;
-    let lose = true;
-    network.route(async (input, init) => {
-      if (lose && isDeliveredUpdate(input, init)) {
-        lose = false;
-        // Stored on the backend; the answer goes missing on the way back.
-        await realFetch(input, init);
-        throw new TypeError('Failed to fetch');
-      }
-      return realFetch(input, init);
-    });
+    // Stored on the backend; the answer goes missing on the way back, once.
+    loseDeliveredAnswers(1);
 
     await state.delivered();
     expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
@@ -1279,15 +1263,8 @@ describe('the order he carries is the order the database holds', () => {
 
   it('coming back to the front after a delivery whose answer was lost sends its kept record', async () => {
     const { orderId, store, state, log } = await carrying('on_the_way');
-    const realFetch = globalThis.fetch;
-    network.route(async (input, init) => {
-      if (isDeliveredUpdate(input, init)) {
-        // Stored on the backend; the answer goes missing, so the kept record is never sent.
-        await realFetch(input, init);
-        throw new TypeError('Failed to fetch');
-      }
-      return realFetch(input, init);
-    });
+    // Stored on the backend; the answer goes missing, so the kept record is never sent.
+    loseDeliveredAnswers();
     await state.delivered();
     expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
     network.reset();

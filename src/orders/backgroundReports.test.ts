@@ -4,14 +4,12 @@
 // positions; the reports that reach the backend are read off the real requests.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  createAccount,
-  insertRows,
   routedBackend,
   serviceClient,
-  unique,
   type RoutedBackend,
   type TestAccount,
 } from '../../test-support/backend';
+import { signedInDriver } from '../../test-support/factories';
 import type {
   BackgroundWatcher,
   GeoPosition,
@@ -176,23 +174,6 @@ afterEach(async () => {
   network.reset();
   await network.backend.client.auth.signOut({ scope: 'local' });
 });
-
-async function signedInDriver(isOnline: boolean): Promise<TestAccount> {
-  const account = await createAccount();
-  await insertRows('users', {
-    auth_user_id: account.id,
-    role: 'driver',
-    name: 'سائق',
-    city: unique('مدينة'),
-    is_online: isOnline,
-  });
-  const { error } = await network.backend.client.auth.signInWithPassword({
-    email: account.email,
-    password: account.password,
-  });
-  if (error) throw new Error(error.message);
-  return account;
-}
 
 async function userRow(account: TestAccount) {
   const { data } = await serviceClient()
@@ -400,7 +381,9 @@ const scenarios: [string, Scenario][] = [
 describe('position reports in front and behind the lock screen', () => {
   it.each(scenarios)('%s', async (_name, scenario) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-    const account = await signedInDriver(scenario.onlineAtStart);
+    const account = await signedInDriver(network.backend.client, {
+      is_online: scenario.onlineAtStart,
+    });
     const service = fakeService(scenario.serviceStartMs);
     const phone = fakePhone(service, { positionMs: scenario.positionMs });
     let zero = Date.now();
@@ -489,7 +472,7 @@ describe('a start with the driver online and no position allowed', () => {
       0,
     ],
   ])('%s: the red message, no report and no service', async (_name, options, message, prompts) => {
-    const account = await signedInDriver(true);
+    const account = await signedInDriver(network.backend.client, { is_online: true });
     const service = fakeService();
     const phone = fakePhone(service, options);
     const state = createDriverOrdersScreenState({
@@ -515,7 +498,7 @@ describe('a start with the driver online and no position allowed', () => {
   });
 
   it('granted at the prompt: the reports start with the service', async () => {
-    const account = await signedInDriver(true);
+    const account = await signedInDriver(network.backend.client, { is_online: true });
     const service = fakeService();
     const phone = fakePhone(service, { permission: 'denied', afterRequest: 'whileInUse' });
     const state = createDriverOrdersScreenState({

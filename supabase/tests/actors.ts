@@ -9,6 +9,7 @@ import {
   testBackend,
   unique,
 } from '../../test-support/backend';
+import { insertOrder } from '../../test-support/factories';
 
 export interface Actors {
   anon: SupabaseClient;
@@ -40,17 +41,9 @@ export async function placeToDeliver(): Promise<{ city: string; restaurantId: nu
   return { city: unique('city'), restaurantId: restaurant?.id as number };
 }
 
-/** One order inserted by staff; only what a test cares about needs saying. */
-export async function makeOrder(fields: Row): Promise<Row> {
-  const [order] = await insertRows('orders', {
-    status: 'ready',
-    total_amount: 15000,
-    delivery_fee: 2000,
-    delivery_address: 'حي الواسطي',
-    ...fields,
-  });
-  if (!order) throw new Error('order not inserted');
-  return order;
+/** An order (see insertOrder) of the place's restaurant, in its city. */
+export function orderAt(place: { city: string; restaurantId: number }, fields: Row): Promise<Row> {
+  return insertOrder({ city: place.city, restaurant_id: place.restaurantId, ...fields });
 }
 
 /** The stored rows as staff sees them, for before/after comparisons. */

@@ -12,7 +12,8 @@ import {
   type AccountOptions,
 } from '../../test-support/backend';
 import { claimsOf, raw } from '../../local-backend/test-http';
-import { makeOrder, placeToDeliver, storedRows, utcDay, type Row } from './actors';
+import { insertOrder } from '../../test-support/factories';
+import { orderAt, placeToDeliver, storedRows, utcDay, type Row } from './actors';
 import { signInRow } from '../../src/account/driverRow';
 import { activeOrderQuery, claimOrderQuery } from '../../src/orders/queries';
 
@@ -28,16 +29,12 @@ describe('only an account that staff made a driver acts as one', () => {
     const account = await createAccount(options);
     const client = await signedInClient(account);
     const place = await placeToDeliver();
-    const ready = await makeOrder({
+    const ready = await orderAt(place, {
       status: 'ready',
-      city: place.city,
-      restaurant_id: place.restaurantId,
     });
-    const delivered = await makeOrder({
+    const delivered = await orderAt(place, {
       status: 'delivered',
       driver_user_id: account.id,
-      city: place.city,
-      restaurant_id: place.restaurantId,
     });
     await insertRows('order_items', [
       { order_id: ready.id, name: 'كباب', quantity: 1, price: 5000 },
@@ -191,7 +188,7 @@ describe('a driver sees and takes the ready orders of his own area', () => {
     ]);
     await insertRows('region_restaurants', { region_id: served?.id, restaurant_id: inRegion?.id });
     const ready = (city: string | null, restaurant: Row | undefined) =>
-      makeOrder({ status: 'ready', city, restaurant_id: restaurant?.id ?? null });
+      insertOrder({ status: 'ready', city, restaurant_id: restaurant?.id ?? null });
     const orders = {
       hereElsewhere: await ready(here, elsewhere),
       hereInRegion: await ready(here, inRegion),
@@ -323,7 +320,7 @@ describe('a driver sees and takes the ready orders of his own area', () => {
     ['a driver without a region, by the sign-in write', 'sign-in', null, 'كركوك', 'kirkuk'],
   ])('"كركوك" over a null city: %s', async (_, how, region, storedCity, visible) => {
     const a = await area();
-    const kirkuk = await makeOrder({ status: 'ready', city: 'كركوك', restaurant_id: null });
+    const kirkuk = await insertOrder({ status: 'ready', city: 'كركوك', restaurant_id: null });
     const { account, client } = await driverOf(a, (x) => ({
       city: null,
       region_id: region === 'served' ? (x.servedId as number) : null,
@@ -377,14 +374,14 @@ describe('a driver sees and takes the ready orders of his own area', () => {
     const { account, client } = await driverOf(a, (x) => ({ city: x.here, region_id: null }));
     const other = await createAccount();
     const mine = {
-      active: await makeOrder({ status: 'confirmed', city: a.there, driver_user_id: account.id }),
-      delivered: await makeOrder({
+      active: await insertOrder({ status: 'confirmed', city: a.there, driver_user_id: account.id }),
+      delivered: await insertOrder({
         status: 'delivered',
         city: a.there,
         driver_user_id: account.id,
       }),
     };
-    const others = await makeOrder({ status: 'ready', city: a.here, driver_user_id: other.id });
+    const others = await insertOrder({ status: 'ready', city: a.here, driver_user_id: other.id });
     await insertRows('order_items', {
       order_id: mine.active.id,
       name: 'بيتزا',

@@ -9,9 +9,10 @@ import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../local-backend/server';
+import type { LocalBackend } from '../../local-backend/server';
 import { memoryStorage } from '../../test-support/backend';
 import { startFakeFcm, type FakeFcm, type ReceivedMessage } from '../../test-support/fake-fcm';
+import { startOwnBackend } from '../../test-support/own-backend';
 import { handle } from '../functions/ready-order-push/index';
 
 const SECRET = 'push-secret-for-tests';
@@ -35,13 +36,8 @@ function clientOf(key: string): SupabaseClient {
 
 beforeAll(async () => {
   fcm = await startFakeFcm();
-  backend = await startLocalBackend({
-    port: 0,
-    memory: true,
-    seed: false,
-    quiet: true,
+  backend = await startOwnBackend({
     databaseUrl: process.env.TEST_DATABASE_URL,
-    signInBurst: 1_000_000,
     functionSettings: {
       FCM_SERVICE_ACCOUNT: fcm.serviceAccount,
       FCM_API_URL: fcm.url,
@@ -495,7 +491,7 @@ describe('a backend started without FCM_SERVICE_ACCOUNT', () => {
     });
     let off: LocalBackend | undefined;
     try {
-      off = await startLocalBackend({ port: 0, memory: true, seed: false, functionSettings: {} });
+      off = await startOwnBackend({ quiet: false, functionSettings: {} });
     } finally {
       spy.mockRestore();
       await off?.stop();

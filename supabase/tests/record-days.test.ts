@@ -3,39 +3,29 @@
 // here see the same moved time: a late-evening delivery in Baghdad, one in the last seconds of
 // a UTC day, and a record sent days after an old order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startLocalBackend, type LocalBackend } from '../../local-backend/server';
+import type { LocalBackend } from '../../local-backend/server';
 import { localDateText } from '../../src/backend/values';
 import { dayPaymentsQuery } from '../../src/earnings/queries';
 import { paymentRecordRow } from '../../src/orders/paymentRecord';
 import { serviceClient } from '../../test-support/backend';
 import { resetClock, setClock } from '../../test-support/clock';
-import { TEST_SIGN_IN_BURST } from '../../test-support/vitest-global-setup';
-import { actors, makeOrder, placeToDeliver, storedRows, type Row } from './actors';
+import { startOwnBackend } from '../../test-support/own-backend';
+import { actors, orderAt, placeToDeliver, storedRows, type Row } from './actors';
 
-const SETTINGS = ['TEST_BACKEND_URL', 'TEST_ANON_KEY', 'TEST_SERVICE_KEY', 'TZ'] as const;
-const saved = new Map(SETTINGS.map((name) => [name, process.env[name]]));
+const savedZone = process.env.TZ;
 let backend: LocalBackend;
 
+// On PGlite in this process whatever the run's database: a server keeps its own clock. The
+// clock jumps back and forth between cases; sign-ins are not what is tested here (the helper
+// raises their limit).
 beforeAll(async () => {
-  backend = await startLocalBackend({
-    port: 0,
-    memory: true,
-    seed: false,
-    quiet: true,
-    // The clock jumps back and forth between cases; sign-ins are not what is tested here.
-    signInBurst: TEST_SIGN_IN_BURST,
-  });
-  process.env.TEST_BACKEND_URL = backend.url;
-  process.env.TEST_ANON_KEY = backend.anonKey;
-  process.env.TEST_SERVICE_KEY = backend.serviceKey;
+  backend = await startOwnBackend({ pointTestSupport: true });
 }, 120_000);
 
 afterAll(async () => {
   resetClock();
-  for (const [name, value] of saved) {
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
+  if (savedZone === undefined) delete process.env.TZ;
+  else process.env.TZ = savedZone;
   await backend?.stop();
 });
 
@@ -142,11 +132,9 @@ describe('the day of a payment record at the edges of a day', () => {
     setClock(edge.orderAt);
     const w = await actors();
     const place = await placeToDeliver();
-    const made = await makeOrder({
+    const made = await orderAt(place, {
       status: 'delivered',
       driver_user_id: w.aId,
-      city: place.city,
-      restaurant_id: place.restaurantId,
     });
     const { data: order } = await serviceClient()
       .from('orders')

@@ -8,7 +8,7 @@ import {
   actors,
   insertJsonText,
   insertJsonTextAs,
-  makeOrder,
+  orderAt,
   placeToDeliver,
   storedRows,
   utcDay,
@@ -23,11 +23,9 @@ describe('payment records', () => {
     const w = await actors();
     const place = await placeToDeliver();
     const order = (status: string, driver: string) =>
-      makeOrder({
+      orderAt(place, {
         status,
         driver_user_id: driver,
-        city: place.city,
-        restaurant_id: place.restaurantId,
         total_amount: 25000,
         delivery_fee: 3000,
       });
@@ -162,11 +160,9 @@ describe('payment records', () => {
   it('takes a record kept on a phone that was off for days, with its delivery day', async () => {
     const w = await actors();
     const place = await placeToDeliver();
-    const order = await makeOrder({
+    const order = await orderAt(place, {
       status: 'delivered',
       driver_user_id: w.aId,
-      city: place.city,
-      restaurant_id: place.restaurantId,
       created_at: new Date(Date.now() - 10 * 86_400_000).toISOString(),
     });
     const row = { order_id: order.id, driver_user_id: w.aId, status: 'pending', date: utcDay(-9) };
@@ -483,11 +479,9 @@ describe('payment figures come from the order and its restaurant', () => {
   it("leaves staff's own records as they were written", async () => {
     const w = await actors();
     const place = await placeToDeliver();
-    const order = await makeOrder({
+    const order = await orderAt(place, {
       status: 'delivered',
       driver_user_id: w.aId,
-      city: place.city,
-      restaurant_id: place.restaurantId,
     });
     const [stored] = await insertJsonText(
       'driver_payments',

@@ -2,13 +2,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertRows, unique } from '../../test-support/backend';
 import { utcDay } from '../../test-support/clock';
+import { insertOrder } from '../../test-support/factories';
 import {
   actors,
-  makeOrder,
+  orderAt,
   placeToDeliver,
   storedRows,
-  type Actors,
   type ActorName,
+  type Actors,
   type Row,
 } from './actors';
 import {
@@ -63,7 +64,7 @@ describe('reading', () => {
     ];
     orders = {};
     for (const [name, status, driver] of kinds) {
-      orders[name] = await makeOrder({
+      orders[name] = await insertOrder({
         status,
         driver_user_id: driver,
         city: place.city,
@@ -370,11 +371,9 @@ describe('orders', () => {
   async function orderHeldBy(status: string, holder: Holder) {
     const w = await actors();
     const place = await placeToDeliver();
-    const order = await makeOrder({
+    const order = await orderAt(place, {
       status,
       driver_user_id: holderId(w, holder),
-      city: place.city,
-      restaurant_id: place.restaurantId,
     });
     return { w, order };
   }
@@ -609,7 +608,7 @@ describe('orders', () => {
 
   it('a driver holds one active order at a time, for staff as for himself', async () => {
     const { w, order: first } = await orderHeldBy('ready', 'none');
-    const second = await makeOrder({ status: 'ready', city: first.city });
+    const second = await insertOrder({ status: 'ready', city: first.city });
     const claim = (id: unknown) =>
       w.a
         .from('orders')

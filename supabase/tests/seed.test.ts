@@ -2,9 +2,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startLocalBackend, type LocalBackend } from '../../local-backend/server';
+import type { LocalBackend } from '../../local-backend/server';
 import { createLosslessFetch } from '../../src/backend/json';
 import { moneyText, textOr } from '../../src/backend/values';
+import { startOwnBackend } from '../../test-support/own-backend';
 import demoAccounts from '../demo-accounts.json';
 import type { Row } from './actors';
 
@@ -13,13 +14,7 @@ const demoPassword = `demo-${randomUUID()}`;
 let backend: LocalBackend;
 
 beforeAll(async () => {
-  backend = await startLocalBackend({
-    port: 0,
-    memory: true,
-    seed: true,
-    quiet: true,
-    demoPassword,
-  });
+  backend = await startOwnBackend({ seed: true, demoPassword });
 });
 afterAll(() => backend?.stop());
 
