@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createUser } from './auth/auth';
-import type { Database } from './database/database';
+import type { Database, Queryable } from './database/database';
 
 export interface SchemaOptions {
   builtinsFile: string;
@@ -18,10 +18,16 @@ export async function migrate(db: Database, options: SchemaOptions): Promise<boo
     `select to_regclass('local_backend.schema_migrations') is not null as present`,
   );
   const isNew = !state?.present;
-  await db.exec(`create schema if not exists local_backend;
-    revoke all on schema local_backend from public;
-    create table if not exists local_backend.schema_migrations (
-      name text primary key, checksum text not null, applied_at timestamptz not null default now());`);
+  // Several backends may start over one server at the same moment (tests that start their
+  // own beside the run's): each step runs under one lock and looks again at what is applied,
+  // so none changes the catalog while another does ("tuple concurrently updated").
+  await db.transaction(async (tx) => {
+    await lockMigrations(tx);
+    await tx.exec(`create schema if not exists local_backend;
+      revoke all on schema local_backend from public;
+      create table if not exists local_backend.schema_migrations (
+        name text primary key, checksum text not null, applied_at timestamptz not null default now());`);
+  });
   const applied = new Map(
     (
       await db.query<{ name: string; checksum: string }>(
@@ -35,6 +41,8 @@ export async function migrate(db: Database, options: SchemaOptions): Promise<boo
   const builtins = readFileSync(options.builtinsFile, 'utf8');
   if (applied.get('builtins') !== checksum(builtins)) {
     await db.transaction(async (tx) => {
+      await lockMigrations(tx);
+      if ((await appliedChecksum(tx, 'builtins')) === checksum(builtins)) return;
       await tx.exec(builtins);
       await tx.run(
         `insert into local_backend.schema_migrations (name, checksum) values ('builtins', $1)
@@ -57,20 +65,38 @@ export async function migrate(db: Database, options: SchemaOptions): Promise<boo
         options.log(`migration ${file} changed after it ran; not run again`);
       continue;
     }
+    let ran = false;
     try {
-      await db.transaction(async (tx) => {
+      ran = await db.transaction(async (tx) => {
+        await lockMigrations(tx);
+        // Another backend over the same server may have applied it meanwhile.
+        if ((await appliedChecksum(tx, file)) !== undefined) return false;
         await tx.exec(sql);
         await tx.run(
           'insert into local_backend.schema_migrations (name, checksum) values ($1, $2)',
           [file, checksum(sql)],
         );
+        return true;
       });
     } catch (error) {
       throw new Error(`migration ${file} failed: ${(error as Error).message}`, { cause: error });
     }
-    options.log(`applied ${file}`);
+    if (ran) options.log(`applied ${file}`);
   }
   return isNew;
+}
+
+/** Waits for, then holds until the transaction ends, the one lock of schema changes. */
+async function lockMigrations(tx: Queryable): Promise<void> {
+  await tx.query(`select pg_advisory_xact_lock(hashtext('local_backend.migrate'))`);
+}
+
+async function appliedChecksum(tx: Queryable, name: string): Promise<string | undefined> {
+  const [row] = await tx.query<{ checksum: string }>(
+    'select checksum from local_backend.schema_migrations where name = $1',
+    [name],
+  );
+  return row?.checksum;
 }
 
 export interface DemoAccount {
