@@ -3,7 +3,7 @@
 // the messaging service hands over later.
 import type { Page } from '@playwright/test';
 import { unique } from '../test-support/backend';
-import { expect, KIRKUK, openSignedIn, test } from './fixtures';
+import { expect, KIRKUK, openSignedIn, pageSettled, test } from './fixtures';
 import { newDriver, newOrder, orderCards, snack, snackText, usersRow } from './orders-fixtures';
 
 test.use({ geolocation: KIRKUK, permissions: ['geolocation'] });
@@ -77,8 +77,9 @@ test('a push in front is said without reloading; a tap opens the orders tab and 
   );
   await expect(snackText(page)).toHaveText('طلب جديد متاح');
   await expect(snack(page)).toHaveAttribute('data-error', 'false');
-  // The driver loads the list himself: nothing was asked of the backend for the push.
-  await page.waitForTimeout(1500);
+  // The driver loads the list himself: nothing was asked of the backend for the push, up to a
+  // request the page sends after everything the push set going.
+  await pageSettled(page);
   expect(orderReads).toEqual([]);
   await expect(orderCards(page)).toHaveCount(1);
 

@@ -175,6 +175,7 @@ describe('waiting for the PGlite session is bounded', () => {
     db.transaction((tx) => tx.query<{ x: number }>('select 1 as x'), { caller });
 
   it('in time: past the wait, PGRST003 (REST: 504), as the hosted pool answers', async () => {
+    // A statement that holds PGlite's one session past the 400 ms wait.
     const running = sleep(1.5);
     const started = Date.now();
     await expect(quick('someone')).rejects.toMatchObject({
@@ -187,6 +188,8 @@ describe('waiting for the PGlite session is bounded', () => {
   });
 
   it('in number, per caller and in all: the one over the bound is refused at once', async () => {
+    // The statement holds PGlite's one session (nothing else can) while the queue fills, and
+    // ends within the 400 ms wait so that those let in get their answer.
     const running = sleep(0.3);
     const mine = [quick('a'), quick('a')];
     const started = Date.now();

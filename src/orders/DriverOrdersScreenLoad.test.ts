@@ -22,34 +22,39 @@ const isActiveOrder = (r: WireRequest) =>
   r.url.startsWith('/rest/v1/orders?') &&
   r.url.includes('driver_user_id=eq.');
 
-/** Resolves when `arrived` holds for a request, or with false after a few seconds. */
-function waitFor(proxy: () => WireProxy, arrived: (r: WireRequest) => boolean) {
-  return new Promise<boolean>((resolve) => {
-    const end = Date.now() + 5000;
-    const poll = () => {
-      if (proxy().requests.some(arrived)) resolve(true);
-      else if (Date.now() > end) resolve(false);
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
+/** A promise with its resolve, for events the proxy sees. */
+function signal() {
+  let resolve!: () => void;
+  const seen = new Promise<void>((done) => (resolve = done));
+  return { seen, resolve };
 }
 
 let proxy: WireProxy;
 let backend: Backend;
-let activeOrderAnswered = false;
+const activeOrderAsked = signal();
+const activeOrderDelivered = signal();
 let driverRowHeldUntilActiveOrderSent: boolean | null = null;
 
 beforeAll(async () => {
-  proxy = await startWireProxy(testBackend().url, async (request) => {
-    if (isDriverRow(request)) {
-      // The driver's row answers only once the active order was asked for and answered.
-      driverRowHeldUntilActiveOrderSent = await waitFor(() => proxy, isActiveOrder);
-      const end = Date.now() + 5000;
-      while (!activeOrderAnswered && Date.now() < end)
-        await new Promise((resolve) => setTimeout(resolve, 5));
+  proxy = await startWireProxy(testBackend().url, (request) => {
+    if (isActiveOrder(request)) {
+      activeOrderAsked.resolve();
+      // Its answer is written once this hook returns: the driver row follows after that.
+      setImmediate(activeOrderDelivered.resolve);
+      return undefined;
     }
-    if (isActiveOrder(request)) setTimeout(() => (activeOrderAnswered = true), 50);
+    if (!isDriverRow(request)) return undefined;
+    // The driver's row answers only once the active order was asked for and answered. Read one
+    // after the other, the active order is never asked while the row is held: the bound ends it.
+    return (async () => {
+      let bound: NodeJS.Timeout | undefined;
+      driverRowHeldUntilActiveOrderSent = await Promise.race([
+        activeOrderAsked.seen.then(() => true),
+        new Promise<boolean>((resolve) => (bound = setTimeout(() => resolve(false), 5000))),
+      ]);
+      clearTimeout(bound);
+      if (driverRowHeldUntilActiveOrderSent) await activeOrderDelivered.seen;
+    })();
   });
   backend = createBackend({ url: proxy.url, anonKey: testBackend().anonKey }, memoryStorage());
 });
@@ -82,8 +87,7 @@ describe('the load at start', () => {
     });
     try {
       state.start();
-      const end = Date.now() + 15_000;
-      while (state.loading && Date.now() < end) await new Promise((r) => setTimeout(r, 10));
+      await expect.poll(() => state.loading, { timeout: 15_000 }).toBe(false);
 
       expect(driverRowHeldUntilActiveOrderSent).toBe(true);
       expect(state.activeOrder?.id).toBe(order?.id);
