@@ -240,6 +240,11 @@ interface Figures {
   flingScrolledPx?: number;
 }
 
+// Told by the page itself: waiting with a polled function would have Playwright compile its
+// page-side helpers in the middle of the start being measured (some 80 ms of main-thread
+// work at this throttling, for every app alike).
+const READY_MESSAGE = 'bench: ready';
+
 const INIT = (ready: string) => `
 (() => {
   const bench = (window.__bench = { ready: null, longTasks: [] });
@@ -252,7 +257,12 @@ const INIT = (ready: string) => `
     seen = true;
     observer.disconnect();
     // Ready when the first frame after the match has been drawn.
-    requestAnimationFrame(() => setTimeout(() => (bench.ready = performance.now()), 0));
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        bench.ready = performance.now();
+        console.debug(${JSON.stringify(READY_MESSAGE)});
+      }, 0),
+    );
   };
   const observer = new MutationObserver(check);
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
@@ -305,11 +315,12 @@ async function measure(
       );
   });
 
-  await page.goto(url);
-  await page.waitForFunction('window.__bench.ready !== null', null, {
+  const ready = page.waitForEvent('console', {
+    predicate: (message) => message.text() === READY_MESSAGE,
     timeout: 180_000,
-    polling: 100,
   });
+  await page.goto(url);
+  await ready;
   await page.waitForTimeout(SETTLE_MS);
   counting = false;
 

@@ -1,5 +1,5 @@
 import { setupIonicReact } from '../ui/ionic/setupIonicReact';
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import '@ionic/react/css/core.css';
@@ -13,9 +13,10 @@ import '@ionic/react/css/display.css';
 import '../ui/colors.css';
 import './app.css';
 
-import { hasSavedSession, initSupabase } from '../backend/client';
+import { appBackend, hasSavedSession, initSupabase } from '../backend/client';
 import { readBackendSettings } from '../backend/settings';
 import { initMessaging, PushInbox } from '../platform/messaging';
+import { beginOrdersTabEarly } from '../orders/startLoad';
 import { preferencesSessionStore } from '../platform/sessionStore';
 import { DriverApp } from './DriverApp';
 import { loadShell, loadSignIn } from './firstScreens';
@@ -42,6 +43,9 @@ async function main(): Promise<void> {
     root.render(<p style={{ padding: 16 }}>{String(error)}</p>);
     return;
   }
+  // A driver with a saved session lands on the orders tab: its reads leave now, while the
+  // rest of start-up and the shell's first drawing run, instead of after them.
+  beginOrdersTabEarly(appBackend);
 
   // The new orders' channel and the push listeners, before the first screen: a tap on a
   // notification that started the app is kept until the orders tab listens.
@@ -64,7 +68,12 @@ async function main(): Promise<void> {
   const app = <DriverApp signedIn={signedIn} pushes={pushes} />;
   // Development builds mount everything twice over, so effects that do not clean up after
   // themselves show up at once.
-  root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  const render = () => root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  // The shell's first drawing is long (three tabs) while the orders tab's answers come in: drawn
+  // in slices, it lets them be taken (and the list's request leave) meanwhile. The sign-in has
+  // nothing to wait for and draws fastest in one go.
+  if (signedIn) startTransition(render);
+  else render();
 }
 
 void main();

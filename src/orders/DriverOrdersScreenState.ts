@@ -1,5 +1,5 @@
 import type { Backend } from '../backend/client';
-import { errorText, must } from '../backend/errors';
+import { errorText } from '../backend/errors';
 import type { JsonMap } from '../backend/json';
 import { isAbsent } from '../backend/values';
 import type { GeoPosition, LocationService } from '../platform/location';
@@ -15,16 +15,9 @@ import { ensureLocationPermission } from './online/locationPermission';
 import { LocationTimer } from './online/locationTimer';
 import { onlineFlag, writeOnline } from './online/onlineSwitch';
 import { reportPosition } from './online/positionReport';
+import { beginOrdersStartLoad, takeEarlyOrdersLoad } from './startLoad';
 import type { ListLock } from './paymentOutbox';
-import { activeOrderQuery, driverRowQuery } from './queries';
-import {
-  activeOrderRow,
-  driverRow,
-  sameOrder,
-  type ActiveOrder,
-  type AvailableOrder,
-  type DriverRow,
-} from './rows';
+import { sameOrder, type ActiveOrder, type AvailableOrder, type DriverRow } from './rows';
 import {
   DELIVERED_MESSAGE,
   ERROR_PREFIX,
@@ -192,24 +185,32 @@ class _DriverOrdersScreenState extends ScreenState {
     const user = await this._backend.currentUser();
     if (!user) return;
     void this._records.flush(user.id);
-    const { client } = this._backend;
-    // Both reads need only the user's id, so both leave at once; their results are still
-    // taken in this order: the driver's row, then the active order. The list still waits for
-    // the active order: when that read fails, the list is not loaded.
+    // The reads may have been begun while the app was starting (see startLoad.ts); either way
+    // their results are taken in this order: the driver's row, the active order, the list.
+    const load =
+      (await takeEarlyOrdersLoad(this._backend, user.id)) ??
+      beginOrdersStartLoad(this._backend.client, user.id);
+    // What has come is applied together, so that the tab draws once instead of after each
+    // answer; the spinner hides the steps in between anyway. Before drawing, the event loop
+    // turns once: the list's request (a few steps inside the client) then leaves before the
+    // drawing holds the thread, and a list that has come already is drawn with the rest.
+    const driver = await _settled(load.driver);
+    const order = driver.ok ? await _settled(load.order) : null;
+    const list = order?.ok ? await _settledWithinATurn(load.list) : null;
     try {
-      const driverAnswer = Promise.resolve(driverRowQuery(client, user.id));
-      const orderAnswer = Promise.resolve(activeOrderQuery(client, user.id));
-      orderAnswer.catch(() => undefined);
-      const driver = driverRow.maybe(must(await driverAnswer).data);
+      if (!driver.ok) throw driver.error;
       this.setState(() => {
-        this._driver = driver;
+        this._driver = driver.value;
         this._isOnline = onlineFlag(this._driver?.is_online);
       });
-      const order = activeOrderRow.maybe(must(await orderAnswer).data);
+      if (!order?.ok) throw order?.error;
       this.setState(() => {
-        this._activeOrder = order;
+        this._activeOrder = order.value;
       });
-      if (this._isOnline) void this._loadAvailableOrders();
+      if (this._isOnline) {
+        if (list?.ok && list.value) this._applyAvailableOrders(list.value);
+        else if (!list) void this._showAvailableOrders(load.list);
+      }
     } catch {
       // Loads fail without a word and keep what they set so far: the tab still works, the
       // driver can switch and refresh, and the next start reads everything again.
@@ -293,11 +294,19 @@ class _DriverOrdersScreenState extends ScreenState {
   private async _loadAvailableOrders(): Promise<void> {
     const user = await this._backend.currentUser();
     if (!user) return;
+    await this._showAvailableOrders(loadAvailableOrders(this._backend.client, this._driver));
+  }
+
+  private _applyAvailableOrders(orders: AvailableOrder[]): void {
+    this.setState(() => {
+      this._availableOrders = orders;
+    });
+  }
+
+  private async _showAvailableOrders(answer: Promise<AvailableOrder[] | null>): Promise<void> {
     try {
-      const orders = await loadAvailableOrders(this._backend.client, this._driver);
-      this.setState(() => {
-        this._availableOrders = orders;
-      });
+      const orders = await answer;
+      if (orders) this._applyAvailableOrders(orders);
     } catch {
       // Loads fail without a word: the list keeps what it showed, and the driver refreshes.
     }
@@ -428,6 +437,23 @@ class _DriverOrdersScreenState extends ScreenState {
 }
 
 export type DriverOrdersScreenState = _DriverOrdersScreenState;
+
+type _Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function _settled<T>(answer: Promise<T>): Promise<_Settled<T>> {
+  return answer.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+/** The answer if it settles before the event loop turns once; null if it is still to come. */
+function _settledWithinATurn<T>(answer: Promise<T>): Promise<_Settled<T> | null> {
+  return Promise.race([
+    _settled(answer),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), 0)),
+  ]);
+}
 
 export function createDriverOrdersScreenState(deps: DriverOrdersDeps): DriverOrdersScreenState {
   return new _DriverOrdersScreenState(deps);

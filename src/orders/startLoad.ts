@@ -1,0 +1,88 @@
+import type { Backend, BackendClient } from '../backend/client';
+import { must } from '../backend/errors';
+import { loadAvailableOrders } from './list/availableOrders';
+import { onlineFlag } from './online/onlineSwitch';
+import { activeOrderQuery, driverRowQuery } from './queries';
+import {
+  activeOrderRow,
+  driverRow,
+  type ActiveOrder,
+  type AvailableOrder,
+  type DriverRow,
+} from './rows';
+
+/**
+ * The orders tab's reads at start, each begun as soon as what it needs is known: the driver's
+ * row and his active order need only his id, so both leave at once; his list needs his row
+ * (its city or region) and is only read once the active order has been read too, so that a
+ * failed active-order read loads no list. Each promise fails as its read does.
+ */
+export interface OrdersStartLoad {
+  driver: Promise<DriverRow | null>;
+  order: Promise<ActiveOrder | null>;
+  /** His list when his row says he is online; null when it does not. */
+  list: Promise<AvailableOrder[] | null>;
+}
+
+export function beginOrdersStartLoad(client: BackendClient, userId: string): OrdersStartLoad {
+  const driver = Promise.resolve(driverRowQuery(client, userId)).then((answer) =>
+    driverRow.maybe(must(answer).data),
+  );
+  const order = Promise.resolve(activeOrderQuery(client, userId)).then((answer) =>
+    activeOrderRow.maybe(must(answer).data),
+  );
+  const list = Promise.all([driver, order]).then(([row]) =>
+    _saysOnline(row) ? loadAvailableOrders(client, row) : null,
+  );
+  // Whoever takes the load may stop at an earlier failure and never wait for these.
+  for (const answer of [driver, order, list]) answer.catch(() => undefined);
+  return { driver, order, list };
+}
+
+/** Whether the row says he is online; a value that is not a flag is read as the tab reads it. */
+function _saysOnline(row: DriverRow | null): boolean {
+  try {
+    return onlineFlag(row?.is_online);
+  } catch {
+    return false;
+  }
+}
+
+interface _EarlyLoad {
+  backend: Backend;
+  load: Promise<{ userId: string; load: OrdersStartLoad } | null>;
+}
+
+let _early: _EarlyLoad | null = null;
+
+/**
+ * Begins the orders tab's reads for the saved session's driver while the app is still
+ * starting: the tab's state takes them over when it is created, so its first answers do not
+ * wait for the shell's first drawing (on a slow phone that is most of a second). Without a
+ * saved session nothing is read.
+ */
+export function beginOrdersTabEarly(backend: Backend): void {
+  _early = {
+    backend,
+    load: backend.currentUser().then(
+      (user) =>
+        user ? { userId: user.id, load: beginOrdersStartLoad(backend.client, user.id) } : null,
+      () => null,
+    ),
+  };
+}
+
+/**
+ * The reads begun at start for this backend and driver, once: a second tab state (after a
+ * sign-out and a new sign-in) or another driver reads afresh.
+ */
+export async function takeEarlyOrdersLoad(
+  backend: Backend,
+  userId: string,
+): Promise<OrdersStartLoad | null> {
+  const early = _early;
+  _early = null;
+  if (!early || early.backend !== backend) return null;
+  const begun = await early.load;
+  return begun && begun.userId === userId ? begun.load : null;
+}
