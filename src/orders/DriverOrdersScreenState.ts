@@ -15,7 +15,14 @@ import { ensureLocationPermission } from './online/locationPermission';
 import { LocationTimer } from './online/locationTimer';
 import { onlineFlag, writeOnline } from './online/onlineSwitch';
 import { reportPosition } from './online/positionReport';
-import { beginOrdersStartLoad, takeEarlyOrdersLoad } from './startLoad';
+import {
+  beginOrdersStartLoad,
+  settled,
+  takeEarlyOrdersLoad,
+  takeSettledEarlyOrdersLoad,
+  type Settled,
+  type StartResults,
+} from './startLoad';
 import type { ListLock } from './paymentOutbox';
 import { sameOrder, type ActiveOrder, type AvailableOrder, type DriverRow } from './rows';
 import {
@@ -62,6 +69,8 @@ class _DriverOrdersScreenState extends ScreenState {
   private _availableOrders: AvailableOrder[] = [];
   private _loading = true;
   private _locationTimer: LocationTimer | null = null;
+  /** The driver whose reads at start were applied when the tab was created, if any. */
+  private _startedFor: string | null = null;
 
   private _claiming = false;
   private readonly _statusChain = new StatusChain();
@@ -89,6 +98,13 @@ class _DriverOrdersScreenState extends ScreenState {
       log: this._log,
       reportFailure: (failure) => this._reportPaymentFailure(failure),
     });
+    // When the reads begun at start-up have all been answered already, the tab is drawn with
+    // what they say from its first frame on.
+    const early = takeSettledEarlyOrdersLoad(this._backend);
+    if (early) {
+      this._startedFor = early.userId;
+      this._applyStart(early.results, Promise.resolve(null));
+    }
   }
 
   // What the screen draws.
@@ -185,18 +201,37 @@ class _DriverOrdersScreenState extends ScreenState {
     const user = await this._backend.currentUser();
     if (!user) return;
     void this._records.flush(user.id);
-    // The reads may have been begun while the app was starting (see startLoad.ts); either way
-    // their results are taken in this order: the driver's row, the active order, the list.
-    const load =
-      (await takeEarlyOrdersLoad(this._backend, user.id)) ??
-      beginOrdersStartLoad(this._backend.client, user.id);
-    // What has come is applied together, so that the tab draws once instead of after each
-    // answer; the spinner hides the steps in between anyway. Before drawing, the event loop
-    // turns once: the list's request (a few steps inside the client) then leaves before the
-    // drawing holds the thread, and a list that has come already is drawn with the rest.
-    const driver = await _settled(load.driver);
-    const order = driver.ok ? await _settled(load.order) : null;
-    const list = order?.ok ? await _settledWithinATurn(load.list) : null;
+    if (this._startedFor !== user.id) {
+      // Not drawn at creation (or, were the session another driver's by now, drawn wrongly).
+      if (this._startedFor !== null) this._forgetStart();
+      // The reads may have been begun while the app was starting (see startLoad.ts); either
+      // way their results are taken in this order: the driver's row, the active order, the
+      // list. What has come is applied together, so that the tab draws once instead of after
+      // each answer; the spinner hides the steps in between anyway. Before drawing, the event
+      // loop turns once: the list's request (a few steps inside the client) then leaves
+      // before the drawing holds the thread, and a list that has come already is drawn with
+      // the rest.
+      const load =
+        (await takeEarlyOrdersLoad(this._backend, user.id)) ??
+        beginOrdersStartLoad(this._backend.client, user.id);
+      const driver = await settled(load.driver);
+      const order = driver.ok ? await settled(load.order) : null;
+      const list = order?.ok ? await _settledWithinATurn(load.list) : null;
+      this._applyStart({ driver, order, list }, load.list);
+    }
+    // A driver who is online on the backend is dispatched by his position: an app that starts
+    // (or restarts) with him online reports it as a switch to online would.
+    if (this._isOnline && this.mounted) void this._startLocationUpdates();
+  }
+
+  /**
+   * Applies the reads at start: the row, then the active order, then the list (or, when it is
+   * still to come, shows it once it comes). A failed read applies nothing after it.
+   */
+  private _applyStart(
+    { driver, order, list }: StartResults,
+    listToCome: Promise<AvailableOrder[] | null>,
+  ): void {
     try {
       if (!driver.ok) throw driver.error;
       this.setState(() => {
@@ -209,7 +244,7 @@ class _DriverOrdersScreenState extends ScreenState {
       });
       if (this._isOnline) {
         if (list?.ok && list.value) this._applyAvailableOrders(list.value);
-        else if (!list) void this._showAvailableOrders(load.list);
+        else if (!list) void this._showAvailableOrders(listToCome);
       }
     } catch {
       // Loads fail without a word and keep what they set so far: the tab still works, the
@@ -219,9 +254,17 @@ class _DriverOrdersScreenState extends ScreenState {
         this._loading = false;
       });
     }
-    // A driver who is online on the backend is dispatched by his position: an app that starts
-    // (or restarts) with him online reports it as a switch to online would.
-    if (this._isOnline && this.mounted) void this._startLocationUpdates();
+  }
+
+  private _forgetStart(): void {
+    this.setState(() => {
+      this._driver = null;
+      this._isOnline = false;
+      this._activeOrder = null;
+      this._availableOrders = [];
+      this._loading = true;
+      this._startedFor = null;
+    });
   }
 
   // The online switch and the position reports.
@@ -438,19 +481,10 @@ class _DriverOrdersScreenState extends ScreenState {
 
 export type DriverOrdersScreenState = _DriverOrdersScreenState;
 
-type _Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-function _settled<T>(answer: Promise<T>): Promise<_Settled<T>> {
-  return answer.then(
-    (value) => ({ ok: true, value }),
-    (error: unknown) => ({ ok: false, error }),
-  );
-}
-
 /** The answer if it settles before the event loop turns once; null if it is still to come. */
-function _settledWithinATurn<T>(answer: Promise<T>): Promise<_Settled<T> | null> {
+function _settledWithinATurn<T>(answer: Promise<T>): Promise<Settled<T> | null> {
   return Promise.race([
-    _settled(answer),
+    settled(answer),
     new Promise<null>((resolve) => setTimeout(() => resolve(null), 0)),
   ]);
 }

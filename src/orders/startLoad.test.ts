@@ -36,6 +36,8 @@ function readOf(input: Parameters<typeof fetch>[0], init?: RequestInit): Read {
 let network: RoutedBackend;
 let sent: Read[];
 let failActiveOrder: boolean;
+/** While set, the list's answer waits for it. */
+let holdList: Promise<void> | null;
 
 beforeAll(() => {
   network = routedBackend();
@@ -44,9 +46,11 @@ beforeAll(() => {
 function watch(): void {
   sent = [];
   failActiveOrder = false;
+  holdList = null;
   network.route(async (input, init) => {
     const read = readOf(input, init);
     sent.push(read);
+    if (read === 'list' && holdList) await holdList;
     if (read === 'active order' && failActiveOrder)
       return new Response(JSON.stringify({ message: 'unavailable' }), {
         status: 500,
@@ -84,15 +88,33 @@ async function onlineDriverWithAnOrder() {
 }
 
 describe('reads begun while the app starts', () => {
-  it('are taken over by the tab: each read once, the list read before the tab exists', async () => {
+  it.each([
+    ['all answered before the tab is made: it is drawn with them from the start', false],
+    ['the list still on its way when the tab is made: the tab waits for it', true],
+  ] as const)('are taken over by the tab, each read once: %s', async (_name, listHeld) => {
     const { id } = await onlineDriverWithAnOrder();
     watch();
+    let releaseList = () => {};
+    const listReleased = new Promise<void>((resolve) => (releaseList = resolve));
+    if (listHeld) holdList = listReleased;
     beginOrdersTabEarly(network.backend);
     await expect.poll(reads, { timeout: 15_000 }).toContain('list');
-    await expect.poll(() => network.open(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => network.open(), { timeout: 15_000 }).toBe(listHeld ? 1 : 0);
 
-    const state = await startedTab();
+    const state = createDriverOrdersScreenState({
+      backend: network.backend,
+      location: NO_GPS,
+      outboxStore: memoryStorage(),
+    });
+    states.push(state);
+    // Before it has started anything.
+    expect(state.loading).toBe(listHeld);
+    expect(state.availableOrders.map((order) => Number(order.id))).toEqual(listHeld ? [] : [id]);
+    state.start();
+    releaseList();
+    await expect.poll(() => state.loading, { timeout: 15_000 }).toBe(false);
     await expect.poll(() => state.availableOrders.map((order) => Number(order.id))).toEqual([id]);
+    expect(state.driver).not.toBeNull();
     expect(reads().sort()).toEqual(['active order', 'driver row', 'list']);
   });
 

@@ -22,6 +22,24 @@ export interface OrdersStartLoad {
   order: Promise<ActiveOrder | null>;
   /** His list when his row says he is online; null when it does not. */
   list: Promise<AvailableOrder[] | null>;
+  /** Every answer the load waits for, once the last of them has come; null until then. */
+  settledNow(): StartResults | null;
+}
+
+export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+export function settled<T>(answer: Promise<T>): Promise<Settled<T>> {
+  return answer.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+/** The load's answers; a read after a failed one is never waited for (null). */
+export interface StartResults {
+  driver: Settled<DriverRow | null>;
+  order: Settled<ActiveOrder | null> | null;
+  list: Settled<AvailableOrder[] | null> | null;
 }
 
 export function beginOrdersStartLoad(client: BackendClient, userId: string): OrdersStartLoad {
@@ -36,7 +54,14 @@ export function beginOrdersStartLoad(client: BackendClient, userId: string): Ord
   );
   // Whoever takes the load may stop at an earlier failure and never wait for these.
   for (const answer of [driver, order, list]) answer.catch(() => undefined);
-  return { driver, order, list };
+  let done: StartResults | null = null;
+  void (async () => {
+    const driverResult = await settled(driver);
+    const orderResult = driverResult.ok ? await settled(order) : null;
+    const listResult = orderResult?.ok ? await settled(list) : null;
+    done = { driver: driverResult, order: orderResult, list: listResult };
+  })();
+  return { driver, order, list, settledNow: () => done };
 }
 
 /** Whether the row says he is online; a value that is not a flag is read as the tab reads it. */
@@ -48,9 +73,16 @@ function _saysOnline(row: DriverRow | null): boolean {
   }
 }
 
+interface _Begun {
+  userId: string;
+  load: OrdersStartLoad;
+}
+
 interface _EarlyLoad {
   backend: Backend;
-  load: Promise<{ userId: string; load: OrdersStartLoad } | null>;
+  load: Promise<_Begun | null>;
+  /** The same, once the saved session has been read. */
+  begun: _Begun | null;
 }
 
 let _early: _EarlyLoad | null = null;
@@ -62,14 +94,34 @@ let _early: _EarlyLoad | null = null;
  * saved session nothing is read.
  */
 export function beginOrdersTabEarly(backend: Backend): void {
-  _early = {
+  const early: _EarlyLoad = {
     backend,
+    begun: null,
     load: backend.currentUser().then(
-      (user) =>
-        user ? { userId: user.id, load: beginOrdersStartLoad(backend.client, user.id) } : null,
+      (user) => {
+        if (!user) return null;
+        early.begun = { userId: user.id, load: beginOrdersStartLoad(backend.client, user.id) };
+        return early.begun;
+      },
       () => null,
     ),
   };
+  _early = early;
+}
+
+/**
+ * The reads begun at start for this backend, taken now if all their answers have come: the
+ * tab then draws what they say at once, without a spinner first. The driver they are for
+ * comes with them; the tab checks him against its own. Null (and nothing taken) otherwise.
+ */
+export function takeSettledEarlyOrdersLoad(
+  backend: Backend,
+): { userId: string; results: StartResults } | null {
+  const begun = _early?.backend === backend ? _early.begun : null;
+  const results = begun?.load.settledNow();
+  if (!begun || !results) return null;
+  _early = null;
+  return { userId: begun.userId, results };
 }
 
 /**
