@@ -98,13 +98,20 @@ class _DriverOrdersScreenState extends ScreenState {
       log: this._log,
       reportFailure: (failure) => this._reportPaymentFailure(failure),
     });
-    // When the reads begun at start-up have all been answered already, the tab is drawn with
-    // what they say from its first frame on.
+    this._takeAnsweredStart();
+  }
+
+  /**
+   * When the reads begun at start-up have all been answered already, the tab takes what they
+   * say at once: made then, it is drawn with them from its first frame on; started then (its
+   * view just placed, not yet painted), the spinner is never painted.
+   */
+  private _takeAnsweredStart(): void {
+    if (this._startedFor !== null || !this._loading) return;
     const early = takeSettledEarlyOrdersLoad(this._backend);
-    if (early) {
-      this._startedFor = early.userId;
-      this._applyStart(early.results, Promise.resolve(null));
-    }
+    if (!early) return;
+    this._startedFor = early.userId;
+    this._applyStart(early.results, Promise.resolve(null));
   }
 
   // What the screen draws.
@@ -142,6 +149,7 @@ class _DriverOrdersScreenState extends ScreenState {
 
   // What the screen's controls start.
   start(): void {
+    this._takeAnsweredStart();
     void this._loadDriver();
   }
   toggleOnline(value: boolean): Promise<void> {

@@ -89,17 +89,18 @@ async function onlineDriverWithAnOrder() {
 
 describe('reads begun while the app starts', () => {
   it.each([
-    ['all answered before the tab is made: it is drawn with them from the start', false],
-    ['the list still on its way when the tab is made: the tab waits for it', true],
-  ] as const)('are taken over by the tab, each read once: %s', async (_name, listHeld) => {
+    ['all answered before the tab is made: it is drawn with them from the start', 'made'],
+    ['answered once it is made, before it starts: it takes them as it starts', 'started'],
+    ['the list still on its way when the tab starts: the tab waits for it', 'later'],
+  ] as const)('are taken over by the tab, each read once: %s', async (_name, answeredBefore) => {
     const { id } = await onlineDriverWithAnOrder();
     watch();
     let releaseList = () => {};
     const listReleased = new Promise<void>((resolve) => (releaseList = resolve));
-    if (listHeld) holdList = listReleased;
+    if (answeredBefore !== 'made') holdList = listReleased;
     beginOrdersTabEarly(network.backend);
     await expect.poll(reads, { timeout: 15_000 }).toContain('list');
-    await expect.poll(() => network.open(), { timeout: 15_000 }).toBe(listHeld ? 1 : 0);
+    await expect.poll(() => network.open(), { timeout: 15_000 }).toBe(holdList ? 1 : 0);
 
     const state = createDriverOrdersScreenState({
       backend: network.backend,
@@ -107,13 +108,24 @@ describe('reads begun while the app starts', () => {
       outboxStore: memoryStorage(),
     });
     states.push(state);
-    // Before it has started anything.
-    expect(state.loading).toBe(listHeld);
-    expect(state.availableOrders.map((order) => Number(order.id))).toEqual(listHeld ? [] : [id]);
+    const shown = () => state.availableOrders.map((order) => Number(order.id));
+    expect([state.loading, shown()]).toEqual(
+      answeredBefore === 'made' ? [false, [id]] : [true, []],
+    );
+    if (answeredBefore === 'started') {
+      releaseList();
+      await expect.poll(() => network.open(), { timeout: 15_000 }).toBe(0);
+      // The client reads the answer's body and rows after the network is done with it.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     state.start();
+    // Taken at once, before anything else runs: its view is never drawn with the spinner.
+    expect([state.loading, shown()]).toEqual(
+      answeredBefore === 'later' ? [true, []] : [false, [id]],
+    );
     releaseList();
     await expect.poll(() => state.loading, { timeout: 15_000 }).toBe(false);
-    await expect.poll(() => state.availableOrders.map((order) => Number(order.id))).toEqual([id]);
+    await expect.poll(shown).toEqual([id]);
     expect(state.driver).not.toBeNull();
     expect(reads().sort()).toEqual(['active order', 'driver row', 'list']);
   });
