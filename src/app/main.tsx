@@ -16,7 +16,6 @@ import './app.css';
 import { appBackend, hasSavedSession, initSupabase } from '../backend/client';
 import { readBackendSettings } from '../backend/settings';
 import { initMessaging, PushInbox } from '../platform/messaging';
-import { beginOrdersTabEarly } from '../orders/startLoad';
 import { preferencesSessionStore } from '../platform/sessionStore';
 import { DriverApp } from './DriverApp';
 import { loadShell, loadSignIn } from './firstScreens';
@@ -43,9 +42,18 @@ async function main(): Promise<void> {
     root.render(<p style={{ padding: 16 }}>{String(error)}</p>);
     return;
   }
+  // Chosen once: nothing later listens for session changes. Works without a network.
+  const savedSession = hasSavedSession();
   // A driver with a saved session lands on the orders tab: its reads leave now, while the
-  // rest of start-up and the shell's first drawing run, instead of after them.
-  beginOrdersTabEarly(appBackend);
+  // rest of start-up and the shell's first drawing run, instead of after them. Their code
+  // comes with the shell's (index.html is fetching it), so the sign-in does not carry it.
+  savedSession
+    .then(async (saved) => {
+      if (saved) (await import('../orders/startLoad')).beginOrdersTabEarly(appBackend);
+    })
+    .catch(() => {
+      // The tab reads for itself when it starts.
+    });
 
   // The new orders' channel and the push listeners, before the first screen: a tap on a
   // notification that started the app is kept until the orders tab listens.
@@ -57,8 +65,7 @@ async function main(): Promise<void> {
     pushes = new PushInbox();
   }
 
-  // Chosen once: nothing later listens for session changes. Works without a network.
-  const signedIn = await hasSavedSession();
+  const signedIn = await savedSession;
   try {
     // index.html has been fetching it since the page began to load.
     await (signedIn ? loadShell() : loadSignIn());
