@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 
 /**
  * Base of every screen's state object: plain TypeScript that holds the screen's fields and
@@ -52,13 +52,18 @@ export function useScreenState<S extends ScreenState>(
 ): S {
   const [state] = useState(create);
   const pendingDisposal = useRef<{ cancelled: boolean } | null>(null);
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
   useSyncExternalStore(state.subscribe, () => state.version);
   useLayoutEffect(() => {
     if (pendingDisposal.current) {
       pendingDisposal.current.cancelled = true;
       pendingDisposal.current = null;
     } else {
+      const before = state.version;
       start?.(state);
+      // The store's subscription only begins after the first paint: what the start changed at
+      // once (say, answers that had already come) is drawn before that paint instead.
+      if (state.version !== before) redraw();
     }
     return () => {
       const disposal = { cancelled: false };
