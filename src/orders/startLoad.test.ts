@@ -14,7 +14,7 @@ import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
 } from './DriverOrdersScreenState';
-import { beginOrdersTabEarly } from './startLoad';
+import { beginOrdersTabEarly, earlyOrdersLoadAnswered } from './startLoad';
 
 const NO_GPS: LocationService = {
   isServiceEnabled: async () => true,
@@ -101,6 +101,7 @@ describe('reads begun while the app starts', () => {
     beginOrdersTabEarly(network.backend);
     await expect.poll(reads, { timeout: 15_000 }).toContain('list');
     await expect.poll(() => network.open(), { timeout: 15_000 }).toBe(holdList ? 1 : 0);
+    if (!holdList) await earlyOrdersLoadAnswered(network.backend);
 
     const state = createDriverOrdersScreenState({
       backend: network.backend,
@@ -114,9 +115,7 @@ describe('reads begun while the app starts', () => {
     );
     if (answeredBefore === 'started') {
       releaseList();
-      await expect.poll(() => network.open(), { timeout: 15_000 }).toBe(0);
-      // The client reads the answer's body and rows after the network is done with it.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await earlyOrdersLoadAnswered(network.backend);
     }
     state.start();
     // Taken at once, before anything else runs: its view is never drawn with the spinner.
@@ -149,19 +148,20 @@ describe('reads begun while the app starts', () => {
     const first = await onlineDriverWithAnOrder();
     watch();
     beginOrdersTabEarly(network.backend);
+    // What the new tab must show: the first driver's order again, or the other driver's own.
+    let expected = [first.id];
     if (situation === 'second') {
       await startedTab();
-      sent = [];
     } else {
       await expect.poll(reads, { timeout: 15_000 }).toContain('list');
-      await signedInDriver(network.backend.client, { city: unique('مدينة'), is_online: true });
-      sent = [];
+      expected = [(await onlineDriverWithAnOrder()).id];
     }
+    sent = [];
 
     const state = await startedTab();
-    await expect.poll(() => reads().length).toBe(3);
+    await expect
+      .poll(() => state.availableOrders.map((order) => Number(order.id)), { timeout: 15_000 })
+      .toEqual(expected);
     expect(reads().sort()).toEqual(['active order', 'driver row', 'list']);
-    const shown = state.availableOrders.map((order) => Number(order.id));
-    expect(shown.includes(first.id)).toBe(situation === 'second');
   });
 });

@@ -24,6 +24,8 @@ export interface OrdersStartLoad {
   list: Promise<AvailableOrder[] | null>;
   /** Every answer the load waits for, once the last of them has come; null until then. */
   settledNow(): StartResults | null;
+  /** The same, once it has. */
+  answered: Promise<StartResults>;
 }
 
 export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -55,13 +57,14 @@ export function beginOrdersStartLoad(client: BackendClient, userId: string): Ord
   // Whoever takes the load may stop at an earlier failure and never wait for these.
   for (const answer of [driver, order, list]) answer.catch(() => undefined);
   let done: StartResults | null = null;
-  void (async () => {
+  const answered = (async () => {
     const driverResult = await settled(driver);
     const orderResult = driverResult.ok ? await settled(order) : null;
     const listResult = orderResult?.ok ? await settled(list) : null;
     done = { driver: driverResult, order: orderResult, list: listResult };
+    return done;
   })();
-  return { driver, order, list, settledNow: () => done };
+  return { driver, order, list, settledNow: () => done, answered };
 }
 
 /** Whether the row says he is online; a value that is not a flag is read as the tab reads it. */
@@ -137,4 +140,12 @@ export async function takeEarlyOrdersLoad(
   if (!early || early.backend !== backend) return null;
   const begun = await early.load;
   return begun && begun.userId === userId ? begun.load : null;
+}
+
+/** Resolves once the reads begun at start for this backend have all been answered (tests). */
+export async function earlyOrdersLoadAnswered(backend: Backend): Promise<void> {
+  const early = _early?.backend === backend ? _early : null;
+  await (
+    await early?.load
+  )?.load.answered;
 }
