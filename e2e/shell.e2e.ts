@@ -1,6 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, insertRows, testBackend } from '../test-support/backend';
-import { appUrl, expect, openSignedIn, pageSettled, test } from './fixtures';
+import { unique } from '../test-support/backend';
+import { appUrl, expect, KIRKUK, openSignedIn, pageSettled, test } from './fixtures';
+import { newDriver, newOrder, orderCards } from './orders-fixtures';
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
 /** The panel of a tab: the one its tab points to. */
@@ -87,6 +89,39 @@ test.describe('switching tabs', () => {
     ).toEqual([true, true, true]);
     await tab(page, 'حسابي').click();
     await expect(page.getByTestId('profile-name')).toHaveText('ليلى');
+  });
+
+  test('a tab shown again is drawn as it was left from its first frame', async ({
+    page,
+    context,
+  }) => {
+    const city = unique('مدينة');
+    const driver = await newDriver({ city, is_online: true });
+    for (let i = 0; i < 4; i++) await newOrder({ city });
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation(KIRKUK);
+    await openSignedIn(page, driver);
+    await expect(orderCards(page)).toHaveCount(4);
+    // Each card's top and height, as the page draws them.
+    const cardBoxes = `[...document.querySelectorAll('[data-testid="order-card"]')].map((card) => {
+      const box = card.getBoundingClientRect();
+      return [Math.round(box.top), Math.round(box.height)];
+    })`;
+    const before = await page.evaluate(cardBoxes);
+    await tab(page, 'أرباحي').click();
+    await expect(pane(page, 'أرباحي')).toBeVisible();
+    // Hidden meanwhile, the list is neither laid out nor painted: it must not come back
+    // collapsed or moved, not even for a frame.
+    const framesAfter = await page.evaluate(`(async () => {
+      document.querySelector('[role=tab]').click();
+      const frames = [];
+      for (let i = 0; i < 3; i++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        frames.push(${cardBoxes});
+      }
+      return frames;
+    })()`);
+    expect(framesAfter).toEqual([before, before, before]);
   });
 
   test('a hidden tab keeps its scroll position', async ({ page }) => {
