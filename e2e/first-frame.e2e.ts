@@ -1,9 +1,8 @@
 // A driver with a saved session whose orders tab has its answers before it is painted sees
 // his orders in the first frame: the reads leave while the app starts, and what has come is
 // drawn before anything is painted, never the spinner first.
-import { unique } from '../test-support/backend';
-import { KIRKUK, expect, openSignedIn, test } from './fixtures';
-import { newDriver, newOrder, orderCards } from './orders-fixtures';
+import { expect, openSignedIn, test } from './fixtures';
+import { onlineDriverWithOrders, orderCards } from './orders-fixtures';
 
 declare global {
   interface Window {
@@ -16,11 +15,10 @@ test('the orders tab never paints its spinner when its answers came before the s
   page,
   context,
 }) => {
-  const city = unique('مدينة');
-  const driver = await newDriver({ city, is_online: true });
-  const orderId = await newOrder({ city });
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation(KIRKUK);
+  const {
+    driver,
+    orderIds: [orderId],
+  } = await onlineDriverWithOrders(context, 1);
   await page.addInitScript(() => {
     const frames: boolean[] = (window.spinnerInFrames = []);
     const look = () => {

@@ -1,8 +1,9 @@
 // Fixtures of the orders-tab browser tests: the shared row factories, the rows as stored, the
 // writes the app sends and the tab's parts.
-import type { Page, Request } from '@playwright/test';
-import { serviceClient, type TestAccount } from '../test-support/backend';
-import { expect } from './fixtures';
+import type { BrowserContext, Page, Request } from '@playwright/test';
+import { serviceClient, unique, type TestAccount } from '../test-support/backend';
+import { newDriver, newOrder } from '../test-support/factories';
+import { expect, KIRKUK } from './fixtures';
 
 export {
   linkRegion,
@@ -189,4 +190,18 @@ export async function messageEntered(page: Page): Promise<void> {
   await expect
     .poll(() => snack(page).evaluate((toast) => (toast as { entered?: boolean }).entered))
     .toBe(true);
+}
+
+/**
+ * An online driver in a city of his own with `count` ready orders there (their ids, newest
+ * last), on a phone in Kirkuk that lets the app read its position.
+ */
+export async function onlineDriverWithOrders(context: BrowserContext, count: number) {
+  const city = unique('مدينة');
+  const driver = await newDriver({ city, is_online: true });
+  const orderIds: number[] = [];
+  for (let i = 0; i < count; i++) orderIds.push(await newOrder({ city }));
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation(KIRKUK);
+  return { driver, orderIds };
 }

@@ -1,8 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, insertRows, testBackend } from '../test-support/backend';
-import { unique } from '../test-support/backend';
-import { appUrl, expect, KIRKUK, openSignedIn, pageSettled, test } from './fixtures';
-import { newDriver, newOrder, orderCards } from './orders-fixtures';
+import { appUrl, expect, openSignedIn, pageSettled, test } from './fixtures';
+import { onlineDriverWithOrders, orderCards } from './orders-fixtures';
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label });
 /** The panel of a tab: the one its tab points to. */
@@ -95,11 +94,7 @@ test.describe('switching tabs', () => {
     page,
     context,
   }) => {
-    const city = unique('مدينة');
-    const driver = await newDriver({ city, is_online: true });
-    for (let i = 0; i < 4; i++) await newOrder({ city });
-    await context.grantPermissions(['geolocation']);
-    await context.setGeolocation(KIRKUK);
+    const { driver } = await onlineDriverWithOrders(context, 4);
     await openSignedIn(page, driver);
     await expect(orderCards(page)).toHaveCount(4);
     // Each card's top and height, as the page draws them.
