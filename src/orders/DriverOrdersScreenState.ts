@@ -18,6 +18,7 @@ import { reportPosition } from './online/positionReport';
 import {
   beginOrdersStartLoad,
   settled,
+  startResults,
   takeEarlyOrdersLoad,
   takeSettledEarlyOrdersLoad,
   type Settled,
@@ -222,10 +223,7 @@ class _DriverOrdersScreenState extends ScreenState {
       const load =
         (await takeEarlyOrdersLoad(this._backend, user.id)) ??
         beginOrdersStartLoad(this._backend.client, user.id);
-      const driver = await settled(load.driver);
-      const order = driver.ok ? await settled(load.order) : null;
-      const list = order?.ok ? await _settledWithinATurn(load.list) : null;
-      this._applyStart({ driver, order, list }, load.list);
+      this._applyStart(await startResults(load, _settledWithinATurn), load.list);
     }
     // A driver who is online on the backend is dispatched by his position: an app that starts
     // (or restarts) with him online reports it as a switch to online would.

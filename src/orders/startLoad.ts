@@ -57,14 +57,24 @@ export function beginOrdersStartLoad(client: BackendClient, userId: string): Ord
   // Whoever takes the load may stop at an earlier failure and never wait for these.
   for (const answer of [driver, order, list]) answer.catch(() => undefined);
   let done: StartResults | null = null;
-  const answered = (async () => {
-    const driverResult = await settled(driver);
-    const orderResult = driverResult.ok ? await settled(order) : null;
-    const listResult = orderResult?.ok ? await settled(list) : null;
-    done = { driver: driverResult, order: orderResult, list: listResult };
-    return done;
-  })();
+  const answered = startResults({ driver, order, list }).then((results) => (done = results));
   return { driver, order, list, settledNow: () => done, answered };
+}
+
+/**
+ * The answers in the order they are taken: the row, then (if it came) the active order, then
+ * (if that came) the list, which `settleList` may give up waiting for (null).
+ */
+export async function startResults(
+  load: Pick<OrdersStartLoad, 'driver' | 'order' | 'list'>,
+  settleList: (
+    list: Promise<AvailableOrder[] | null>,
+  ) => Promise<Settled<AvailableOrder[] | null> | null> = settled,
+): Promise<StartResults> {
+  const driver = await settled(load.driver);
+  const order = driver.ok ? await settled(load.order) : null;
+  const list = order?.ok ? await settleList(load.list) : null;
+  return { driver, order, list };
 }
 
 /** Whether the row says he is online; a value that is not a flag is read as the tab reads it. */
