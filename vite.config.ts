@@ -22,6 +22,7 @@ export default defineConfig(async ({ command, mode }) => {
       firstScreenPreload(
         `CapacitorStorage.${sessionStorageKey(process.env.VITE_SUPABASE_URL ?? env.VITE_SUPABASE_URL ?? '')}`,
       ),
+      firstScreenCompileHints(),
     ],
     resolve: { alias: [ionIconAlias] },
     // The colour scheme is the same on every start: computed here, once, instead of on the
@@ -142,6 +143,58 @@ function firstScreenPreload(savedSessionKey: string): Plugin {
     },
   };
 }
+
+/** V8's explicit compile hint: every function of the file is compiled as the file loads. */
+export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Left to itself, V8 compiles a function on the main thread the first time it is called,
+ * which on a start is nearly every function of the entry and of the first screen: about a
+ * third of the main thread's work before the sign-in shows. With the hint at the top of
+ * those files it compiles all of their functions while the file streams in, on another
+ * thread. Only the files a first screen loads carry it: the rest (the registration form,
+ * the camera) would be compiled for nothing.
+ */
+function firstScreenCompileHints(): Plugin {
+  return {
+    name: 'first-screen-compile-hints',
+    apply: 'build',
+    generateBundle: {
+      // After minification, which would drop the comment.
+      order: 'post',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const hinted = new Set<string>();
+        const walk = (fileName: string) => {
+          if (hinted.has(fileName)) return;
+          hinted.add(fileName);
+          for (const imported of byFile.get(fileName)?.imports ?? []) walk(imported);
+        };
+        for (const chunk of chunks) {
+          const id = chunk.facadeModuleId ?? '';
+          if (chunk.isEntry || FIRST_SCREENS.some((screen) => id.endsWith(screen))) {
+            walk(chunk.fileName);
+          }
+        }
+        for (const fileName of hinted) {
+          const chunk = byFile.get(fileName);
+          if (chunk && !chunk.code.startsWith(COMPILE_ALL_HINT)) {
+            chunk.code = COMPILE_ALL_HINT + chunk.code;
+          }
+        }
+      },
+    },
+  };
+}
+
+// The first screens, and what start-up imports before either shows.
+const FIRST_SCREENS = [
+  '/src/account/DriverLoginScreen.tsx',
+  '/src/app/DriverShell.tsx',
+  '/src/orders/startLoad.ts',
+  '/@capacitor/preferences/dist/esm/web.js',
+];
 
 async function buildTimeTheme(): Promise<Record<string, string>> {
   const theme = (await tsImport('./src/app/theme.ts', import.meta.url)) as {
