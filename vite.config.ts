@@ -23,6 +23,7 @@ export default defineConfig(async ({ command, mode }) => {
         `CapacitorStorage.${sessionStorageKey(process.env.VITE_SUPABASE_URL ?? env.VITE_SUPABASE_URL ?? '')}`,
       ),
       firstScreenCompileHints(),
+      iconsWhereDrawn(),
     ],
     resolve: { alias: [ionIconAlias] },
     // The colour scheme is the same on every start: computed here, once, instead of on the
@@ -140,6 +141,58 @@ function firstScreenPreload(savedSessionKey: string): Plugin {
           { tag: 'script', children: styles, injectTo: 'head' },
         ];
       },
+    },
+  };
+}
+
+const ICON_PREFIX = '\0ionicon:';
+
+/**
+ * ionicons ships its icons as the exports of one module, and a build keeps a module whole: every
+ * icon the app draws would sit in one chunk that both first screens load, the registration
+ * form's fifteen with the sign-in. Here each icon the app imports is a module of its own, with
+ * the value ionicons exports for it, and goes with the screens that draw it. Only the app's own
+ * imports are rewritten (by name, as every screen writes them); the toolkit's stay as they are.
+ */
+function iconsWhereDrawn(): Plugin {
+  let icons: Record<string, unknown> = {};
+  const IMPORT = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';?/g;
+  return {
+    name: 'icons-where-drawn',
+    apply: 'build',
+    enforce: 'pre',
+    async buildStart() {
+      icons = { ...(await import('ionicons/icons')) };
+    },
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes('ionicons/icons')) return;
+      const split = code.replace(IMPORT, (_statement, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter((name) => name !== '')
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import { ${icon} as ${local} } from '${ICON_PREFIX}${icon}';`;
+          })
+          .join(' '),
+      );
+      if (/['"]ionicons\/icons['"]/.test(split)) {
+        this.error(
+          `${id}: import icons from ionicons/icons by name, so each goes where it is drawn`,
+        );
+      }
+      return { code: split, map: null };
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? id : undefined;
+    },
+    load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return;
+      const icon = id.slice(ICON_PREFIX.length);
+      const value = icons[icon];
+      if (typeof value !== 'string') this.error(`ionicons has no icon named ${icon}`);
+      return `export const ${icon} = ${JSON.stringify(value)};`;
     },
   };
 }

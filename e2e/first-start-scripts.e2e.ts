@@ -1,6 +1,7 @@
 // What a first start fetches before either first screen shows, as the production build
 // serves it: the entry and the sign-in's or the shell's files, which index.html names.
 import type { APIRequestContext } from '@playwright/test';
+import * as icons from 'ionicons/icons';
 import { appUrl, expect, test } from './fixtures';
 import { REGISTER_LINK } from './registration-support';
 
@@ -33,4 +34,28 @@ test('the scripts a first start fetches carry the compile hint, and only they', 
   );
   await page.getByText(REGISTER_LINK).click();
   expect((await (await registration).text()).startsWith(COMPILE_ALL_HINT)).toBe(false);
+});
+
+test('a first start fetches the icons the first screens draw, not those of the registration form', async ({
+  request,
+}) => {
+  const firstStart = [...(await firstStartScripts(request)).values()].join('\n');
+  // The sign-in's, the orders tab's and the profile tab's.
+  for (const drawn of [
+    'mailOutline',
+    'lockClosedOutline',
+    'storefront',
+    'wallet',
+    'logOutOutline',
+  ] as const) {
+    expect(firstStart.includes(icons[drawn]), drawn).toBe(true);
+  }
+  for (const formOnly of [
+    'cameraOutline',
+    'idCardOutline',
+    'carOutline',
+    'keypadOutline',
+  ] as const) {
+    expect(firstStart.includes(icons[formOnly]), formOnly).toBe(false);
+  }
 });
