@@ -7,9 +7,10 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
+// The toolkit's other utility classes (flex, display) are used by no screen and by none of its
+// components the app draws; every start would parse them and match elements against them. The
+// text ones stay: the city choice's popover wraps its options with one of them.
 import '@ionic/react/css/text-alignment.css';
-import '@ionic/react/css/display.css';
 import '../ui/colors.css';
 import './app.css';
 
