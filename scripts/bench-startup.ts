@@ -27,7 +27,7 @@ import { startLocalBackend } from '../local-backend/server';
 import { sessionStorageKey } from '../src/backend/settings';
 import { createAccount, insertRows, signedInClient } from '../test-support/backend';
 import { findChromium } from './chromium.mjs';
-import { frameFigures, median, ratioText } from './bench-stats';
+import { frameFigures, median, ratioText, stolenShare } from './bench-stats';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const THROTTLE = 4;
@@ -143,6 +143,15 @@ function serve(dist: string): Promise<{ url: string; server: Server }> {
       done({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server }),
     ),
   );
+}
+
+/** The machine's CPU time so far, as the kernel counts it (empty where there is no /proc). */
+function cpuLine(): string {
+  try {
+    return readFileSync('/proc/stat', 'utf8').split('\n', 1)[0] ?? '';
+  } catch {
+    return '';
+  }
 }
 
 // ---------------------------------------------------------------- data
@@ -538,6 +547,7 @@ async function main(): Promise<void> {
     const key = sessionStorageKey(backend.url);
     const results = scenarios.map(() => [[], [], []] as Figures[][]);
     const loadAtStart = loadavg();
+    const cpuAtStart = cpuLine();
     for (let run = 0; run < options.runs; run++) {
       // Alternate which build goes first, so drift in the machine's load hits all alike.
       const order = run % 2 === 0 ? [0, 1, ANCHOR] : [ANCHOR, 1, 0];
@@ -573,7 +583,8 @@ async function main(): Promise<void> {
     );
     const load = (figures: number[]) => figures.map((x) => x.toFixed(1)).join(' / ');
     console.log(
-      `Load average (1 / 5 / 15 min): ${load(loadAtStart)} at the first start, ${load(loadavg())} at the end.`,
+      `Load average (1 / 5 / 15 min): ${load(loadAtStart)} at the first start, ${load(loadavg())} at the end; ` +
+        `CPU time taken by the host for others (steal) during the runs: ${(100 * stolenShare(cpuAtStart, cpuLine())).toFixed(1)} %.`,
     );
     console.log(`A = ${versions[0]?.label}, B = ${versions[1]?.label}, C = ${anchorLabel}`);
     for (const [s, scenario] of scenarios.entries()) {

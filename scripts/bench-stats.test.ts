@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { frameFigures, median, percentile, ratioText } from './bench-stats';
+import { frameFigures, median, percentile, ratioText, stolenShare } from './bench-stats';
 
 const frame = 1000 / 60;
 
@@ -61,5 +61,31 @@ describe('benchmark figures', () => {
     { a: Number.NaN, b: 1, text: '-' },
   ])('ratio B/A of $a and $b reads $text', ({ a, b, text }) => {
     expect(ratioText(a, b)).toBe(text);
+  });
+
+  it.each([
+    {
+      case: 'a tenth stolen',
+      before: 'cpu  100 0 50 800 0 0 0 50 0 0',
+      after: 'cpu  160 0 70 900 0 0 0 70 0 0',
+      expected: 0.1,
+    },
+    {
+      case: 'nothing elapsed',
+      before: 'cpu 1 1 1 1 1 1 1 1',
+      after: 'cpu 1 1 1 1 1 1 1 1',
+      expected: null,
+    },
+    {
+      case: 'not the cpu line',
+      before: 'cpu0 1 2 3 4 5 6 7 8',
+      after: 'cpu0 2 3 4 5 6 7 8 9',
+      expected: null,
+    },
+    { case: 'unreadable', before: '', after: 'cpu 1 2 3 4 5 6 7 8', expected: null },
+  ])('the share of CPU time stolen by the host: $case', ({ before, after, expected }) => {
+    const share = stolenShare(before, after);
+    if (expected === null) expect(share).toBeNaN();
+    else expect(share).toBeCloseTo(expected, 6);
   });
 });

@@ -45,3 +45,22 @@ export function ratioText(a: number, b: number): string {
   if (!Number.isFinite(a) || !Number.isFinite(b) || a === 0) return '-';
   return (b / a).toFixed(2);
 }
+
+/**
+ * The share of the machine's CPU time that the host took for others (steal) between two reads
+ * of the first line of /proc/stat, or NaN when either is not such a line. On a shared virtual
+ * machine the load average can be low while a start takes half again as long because of it.
+ */
+export function stolenShare(before: string, after: string): number {
+  const fields = (line: string) => {
+    const parts = line.trim().split(/\s+/);
+    if (parts[0] !== 'cpu' || parts.length < 9) return null;
+    // user nice system idle iowait irq softirq steal (guest time is counted in user)
+    return parts.slice(1, 9).map(Number);
+  };
+  const [a, b] = [fields(before), fields(after)];
+  if (!a || !b || [...a, ...b].some((value) => !Number.isFinite(value))) return Number.NaN;
+  const delta = b.map((value, i) => value - (a[i] as number));
+  const total = delta.reduce((sum, value) => sum + value, 0);
+  return total > 0 ? (delta[7] as number) / total : Number.NaN;
+}
