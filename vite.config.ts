@@ -154,7 +154,7 @@ const ICON_PREFIX = '\0ionicon:';
  * the value ionicons exports for it, and goes with the screens that draw it. Only the app's own
  * imports are rewritten (by name, as every screen writes them); the toolkit's stay as they are.
  */
-function iconsWhereDrawn(): Plugin {
+export function iconsWhereDrawn(): Plugin {
   let icons: Record<string, unknown> = {};
   const IMPORT = /import\s*\{([^}]*)\}\s*from\s*'ionicons\/icons';?/g;
   return {
