@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { createRequire } from 'node:module';
 import react from '@vitejs/plugin-react';
 import { tsImport } from 'tsx/esm/api';
@@ -85,23 +85,12 @@ function firstScreenPreload(savedSessionKey: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        const chunks = Object.values(context.bundle ?? {}).filter(
-          (output) => output.type === 'chunk',
-        );
+        const chunks = chunksOf(context.bundle ?? {});
         const entry = chunks.find((chunk) => chunk.isEntry);
+        const loadedByEntry = entry ? withStaticImports(chunks, entry) : new Set<string>();
         const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-        const loadedByEntry = new Set<string>();
-        const walk = (fileName: string, into: Set<string>, skip: Set<string>) => {
-          if (into.has(fileName) || skip.has(fileName)) return;
-          into.add(fileName);
-          for (const imported of byFile.get(fileName)?.imports ?? []) walk(imported, into, skip);
-        };
-        if (entry) walk(entry.fileName, loadedByEntry, new Set());
         const filesOf = (facade: string) => {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(facade));
-          if (!chunk) throw new Error(`no chunk for ${facade}`);
-          const scripts = new Set<string>();
-          walk(chunk.fileName, scripts, loadedByEntry);
+          const scripts = withStaticImports(chunks, chunkOf(chunks, facade), loadedByEntry);
           const styles = [...scripts].flatMap((file) => [
             ...(byFile.get(file)?.viteMetadata?.importedCss ?? []),
           ]);
@@ -110,10 +99,10 @@ function firstScreenPreload(savedSessionKey: string): Plugin {
             styles: styles.map((f) => base + f),
           };
         };
-        const signIn = filesOf('/src/account/DriverLoginScreen.tsx');
-        const shell = filesOf('/src/app/DriverShell.tsx');
+        const signIn = filesOf(FIRST_SCREENS.signIn);
+        const shell = filesOf(FIRST_SCREENS.shell);
         // The web build of the phone's preferences, which start-up reads the session from.
-        const preferences = filesOf('/@capacitor/preferences/dist/esm/web.js').scripts;
+        const preferences = filesOf(FIRST_SCREENS.preferences).scripts;
         const choose = (pick: (files: typeof signIn) => string[]) => `(function () {
   var c = window.Capacitor;
   if (c && c.isNativePlatform && c.isNativePlatform()) return;
@@ -198,7 +187,7 @@ export function iconsWhereDrawn(): Plugin {
 }
 
 /** V8's explicit compile hint: every function of the file is compiled as the file loads. */
-export const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n';
+const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad\n';
 
 /**
  * Left to itself, V8 compiles a function on the main thread the first time it is called,
@@ -216,23 +205,15 @@ function firstScreenCompileHints(): Plugin {
       // After minification, which would drop the comment.
       order: 'post',
       handler(_options, bundle) {
-        const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const chunks = chunksOf(bundle);
         const hinted = new Set<string>();
-        const walk = (fileName: string) => {
-          if (hinted.has(fileName)) return;
-          hinted.add(fileName);
-          for (const imported of byFile.get(fileName)?.imports ?? []) walk(imported);
-        };
+        for (const root of [
+          ...chunks.filter((chunk) => chunk.isEntry),
+          ...Object.values(FIRST_SCREENS).map((facade) => chunkOf(chunks, facade)),
+        ])
+          withStaticImports(chunks, root, new Set(), hinted);
         for (const chunk of chunks) {
-          const id = chunk.facadeModuleId ?? '';
-          if (chunk.isEntry || FIRST_SCREENS.some((screen) => id.endsWith(screen))) {
-            walk(chunk.fileName);
-          }
-        }
-        for (const fileName of hinted) {
-          const chunk = byFile.get(fileName);
-          if (chunk && !chunk.code.startsWith(COMPILE_ALL_HINT)) {
+          if (hinted.has(chunk.fileName) && !chunk.code.startsWith(COMPILE_ALL_HINT)) {
             chunk.code = COMPILE_ALL_HINT + chunk.code;
           }
         }
@@ -241,13 +222,42 @@ function firstScreenCompileHints(): Plugin {
   };
 }
 
-// The first screens, and what start-up imports before either shows.
-const FIRST_SCREENS = [
-  '/src/account/DriverLoginScreen.tsx',
-  '/src/app/DriverShell.tsx',
-  '/src/orders/startLoad.ts',
-  '/@capacitor/preferences/dist/esm/web.js',
-];
+// The modules of the first screens' chunks, and of what start-up imports before either shows.
+const FIRST_SCREENS = {
+  signIn: '/src/account/DriverLoginScreen.tsx',
+  shell: '/src/app/DriverShell.tsx',
+  preferences: '/@capacitor/preferences/dist/esm/web.js',
+};
+
+function chunksOf(bundle: Rollup.OutputBundle): Rollup.OutputChunk[] {
+  return Object.values(bundle).filter((output) => output.type === 'chunk');
+}
+
+function chunkOf(chunks: Rollup.OutputChunk[], facade: string): Rollup.OutputChunk {
+  const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(facade));
+  if (!chunk) throw new Error(`no chunk for ${facade}`);
+  return chunk;
+}
+
+/**
+ * The chunk and those it imports, directly or through others, which load with it (by file
+ * name, into `into`): all but the ones in `skip`.
+ */
+function withStaticImports(
+  chunks: Rollup.OutputChunk[],
+  root: Rollup.OutputChunk,
+  skip: ReadonlySet<string> = new Set(),
+  into = new Set<string>(),
+): Set<string> {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const walk = (fileName: string) => {
+    if (into.has(fileName) || skip.has(fileName)) return;
+    into.add(fileName);
+    for (const imported of byFile.get(fileName)?.imports ?? []) walk(imported);
+  };
+  walk(root.fileName);
+  return into;
+}
 
 async function buildTimeTheme(): Promise<Record<string, string>> {
   const theme = (await tsImport('./src/app/theme.ts', import.meta.url)) as {
