@@ -1,5 +1,5 @@
 // The orders tab at start: who the driver is, his active order, and the body it chooses.
-import { unique } from '../test-support/backend';
+import { serviceClient, unique } from '../test-support/backend';
 import { expect, openSignedIn, test } from './fixtures';
 import { newDriver, newOrder, newRegion, newRestaurant, onlineSwitch } from './orders-fixtures';
 
@@ -76,6 +76,63 @@ test.describe('the orders tab at start', () => {
     await expect(page.getByTestId('online-status')).toHaveText('متصل');
     await expect(page.getByTestId('order-card')).toHaveCount(1);
     await expect(onlineSwitch(page)).toHaveJSProperty('checked', true);
+  });
+
+  test('the next start asks for his list with his row, and reads it again when his city changed', async ({
+    page,
+  }) => {
+    const city = unique('مدينة');
+    const driver = await newDriver({ city, is_online: true });
+    const first = await newOrder({ city });
+    const isList = (url: URL) =>
+      url.pathname.endsWith('/rest/v1/orders') && url.searchParams.get('status') === 'eq.ready';
+    const listCities: (string | null)[] = [];
+    let listAsked = () => {};
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (!isList(url)) return;
+      listCities.push(url.searchParams.get('city'));
+      listAsked();
+    });
+    await openSignedIn(page, driver);
+    await expect(page.locator(`[data-order-id="${first}"]`)).toBeVisible();
+    await page.waitForLoadState('networkidle');
+
+    // The row's answer waits until the list has been asked for, for at most 5 s.
+    const asked = new Promise<boolean>((resolve) => (listAsked = () => resolve(true)));
+    const rowHeld: boolean[] = [];
+    await page.route('**/rest/v1/users?*', async (route) => {
+      const isRow = new URL(route.request().url()).searchParams.get('select')?.includes('regions');
+      if (route.request().method() === 'GET' && isRow)
+        rowHeld.push(
+          await Promise.race([
+            asked,
+            new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5_000)),
+          ]),
+        );
+      await route.continue();
+    });
+    listCities.length = 0;
+    await page.reload();
+    await expect(page.locator(`[data-order-id="${first}"]`)).toBeVisible();
+    expect(rowHeld).toEqual([true]);
+    expect(listCities).toEqual([`eq.${city}`]);
+
+    // Moved to another city by the staff: this start's guess is the old city, and the list
+    // shown is the new city's.
+    await page.unroute('**/rest/v1/users?*');
+    const newCity = unique('مدينة');
+    const there = await newOrder({ city: newCity });
+    const { error } = await serviceClient()
+      .from('users')
+      .update({ city: newCity })
+      .eq('auth_user_id', driver.id);
+    expect(error).toBeNull();
+    listCities.length = 0;
+    await page.reload();
+    await expect(page.locator(`[data-order-id="${there}"]`)).toBeVisible();
+    await expect(page.getByTestId('order-card')).toHaveCount(1);
+    expect(listCities).toEqual([`eq.${city}`, `eq.${newCity}`]);
   });
 
   test('two orders of the driver at once: no active order, and the list waits for "تحديث"', async ({

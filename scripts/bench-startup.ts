@@ -6,11 +6,13 @@
 // tree as it is, uncommitted changes included), serves each, and measures them alternately
 // in Chromium at 4x CPU throttling with a phone's viewport and the cache off:
 //   - the first start without a session (the sign-in screen),
-//   - a signed-in start (a saved session in place before load) on the orders tab with 5
-//     ready orders, and with 2,000 ready orders, followed by a scroll fling.
+//   - a returning driver's start on the orders tab with 5 ready orders, and with 2,000 ready
+//     orders, followed by a scroll fling: the phone's storage is what that build left after
+//     one start with the driver's saved session (the session and whatever the app keeps).
 // In the same runs it measures the production build of the Ionic React conference app
 // (../shared/anchors/ionic-conference-app/dist by default): its tutorial, the first screen
-// of a first start, beside our sign-in; its schedule tab beside our orders tab.
+// of a first start, beside our sign-in; its schedule tab (also after one start of its own)
+// beside our orders tab.
 // Prints medians of each figure and the ratios B/A and against the conference app. A timed
 // figure is only meaningful as a ratio of two builds measured in the same run on the same
 // machine.
@@ -277,12 +279,18 @@ const INIT = (ready: string) => `
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 })();`;
 
-async function measure(
-  browser: Browser,
-  url: string,
-  scenario: Pick<Scenario, 'session' | 'ready' | 'fling'>,
-  sessionKey: string,
-): Promise<Figures> {
+/** One start to measure: what the page finds in its storage, and when it is ready. */
+interface Start {
+  /** The page's localStorage before load; none for a first start. */
+  storage: Record<string, string> | null;
+  /** A driver whose phone lets the app read its position, as on the road (else the online
+   * driver's first screen would also carry the message that asks for it). */
+  located: boolean;
+  ready: string;
+  fling: boolean;
+}
+
+async function startContext(browser: Browser, start: Start) {
   const context = await browser.newContext({
     serviceWorkers: 'block',
     viewport: VIEWPORT,
@@ -291,17 +299,41 @@ async function measure(
     hasTouch: true,
     locale: 'en-US',
   });
-  if (scenario.session) {
-    // A driver whose phone lets the app read its position, as on the road (else the online
-    // driver's first screen would also carry the message that asks for it).
+  if (start.located) {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ latitude: 35.4681, longitude: 44.3921 });
-    // Where the web build of the phone's preferences keeps the session.
-    await context.addInitScript(
-      `localStorage.setItem(${JSON.stringify(`CapacitorStorage.${sessionKey}`)}, ${JSON.stringify(scenario.session)});`,
-    );
   }
-  await context.addInitScript(INIT(scenario.ready));
+  if (start.storage)
+    await context.addInitScript(
+      `for (const [key, value] of Object.entries(${JSON.stringify(start.storage)})) localStorage.setItem(key, value);`,
+    );
+  await context.addInitScript(INIT(start.ready));
+  return context;
+}
+
+/**
+ * The storage a start leaves, unthrottled and unmeasured: where the web build of the phone's
+ * preferences keeps the saved session, and whatever else the app keeps for its next start.
+ */
+async function storageAfterAStart(browser: Browser, url: string, start: Start) {
+  const context = await startContext(browser, start);
+  const page = await context.newPage();
+  const ready = page.waitForEvent('console', {
+    predicate: (message) => message.text() === READY_MESSAGE,
+    timeout: 180_000,
+  });
+  await page.goto(url);
+  await ready;
+  await page.waitForTimeout(SETTLE_MS);
+  const storage = await page.evaluate<Record<string, string>>(
+    `Object.fromEntries(Object.entries(localStorage))`,
+  );
+  await context.close();
+  return storage;
+}
+
+async function measure(browser: Browser, url: string, start: Start): Promise<Figures> {
+  const context = await startContext(browser, start);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -388,7 +420,7 @@ async function measure(
     requests,
     heapMB,
   };
-  if (scenario.fling) Object.assign(figures, await fling(page, cdp));
+  if (start.fling) Object.assign(figures, await fling(page, cdp));
   await context.close();
   return figures;
 }
@@ -545,6 +577,33 @@ async function main(): Promise<void> {
       ],
     });
     const key = sessionStorageKey(backend.url);
+    // What each build (and the conference app) is started with, scenario by scenario: a
+    // first start finds nothing; a signed-in start finds what one earlier start of the same
+    // build left, as a driver's phone does every time but the first.
+    const starts: (Start | null)[][] = [];
+    for (const scenario of scenarios) {
+      const perVersion: (Start | null)[] = [];
+      for (const v of [0, 1, ANCHOR]) {
+        const anchor = v === ANCHOR ? scenario.anchor : undefined;
+        if (v === ANCHOR && !anchor) {
+          perVersion.push(null);
+          continue;
+        }
+        const start: Start = {
+          storage: null,
+          located: scenario.session !== null && !anchor,
+          ready: anchor?.ready ?? scenario.ready,
+          fling: !anchor && scenario.fling,
+        };
+        if (scenario.session !== null) {
+          const url = anchor ? `${urls[ANCHOR]}${anchor.path}` : (urls[v] as string);
+          const saved = anchor ? {} : { [`CapacitorStorage.${key}`]: scenario.session };
+          start.storage = await storageAfterAStart(browser, url, { ...start, storage: saved });
+        }
+        perVersion.push(start);
+      }
+      starts.push(perVersion);
+    }
     const results = scenarios.map(() => [[], [], []] as Figures[][]);
     const loadAtStart = loadavg();
     const cpuAtStart = cpuLine();
@@ -553,16 +612,11 @@ async function main(): Promise<void> {
       const order = run % 2 === 0 ? [0, 1, ANCHOR] : [ANCHOR, 1, 0];
       for (const [s, scenario] of scenarios.entries()) {
         for (const v of order) {
-          if (v === ANCHOR && !scenario.anchor) continue;
-          const figures =
-            v === ANCHOR && scenario.anchor
-              ? await measure(
-                  browser,
-                  `${urls[ANCHOR]}${scenario.anchor.path}`,
-                  { session: null, ready: scenario.anchor.ready, fling: false },
-                  key,
-                )
-              : await measure(browser, urls[v] as string, scenario, key);
+          const start = starts[s]?.[v];
+          if (!start) continue;
+          const url =
+            v === ANCHOR ? `${urls[ANCHOR]}${scenario.anchor?.path ?? ''}` : (urls[v] as string);
+          const figures = await measure(browser, url, start);
           results[s]?.[v]?.push(figures);
           const label =
             v === ANCHOR ? `${anchorLabel}, ${scenario.anchor?.name}` : versions[v]?.label;

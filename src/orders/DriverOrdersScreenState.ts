@@ -3,7 +3,7 @@ import { errorText } from '../backend/errors';
 import type { JsonMap } from '../backend/json';
 import { isAbsent } from '../backend/values';
 import type { GeoPosition, LocationService } from '../platform/location';
-import type { KeyValueStore } from '../platform/preferences';
+import { phonePreferences, type KeyValueStore } from '../platform/preferences';
 import { ScreenState } from '../ui/screenState';
 import { type OrderFate, readOrderFate } from './delivery/orderFate';
 import { PaymentRecords, type PreparedRecord } from './delivery/paymentRecords';
@@ -11,6 +11,7 @@ import { StatusChain } from './delivery/statusChain';
 import { changeOrderStatus } from './delivery/statusChange';
 import { loadAvailableOrders } from './list/availableOrders';
 import { claimOrder } from './list/claim';
+import { rememberArea } from './list/knownArea';
 import { ensureLocationPermission } from './online/locationPermission';
 import { LocationTimer } from './online/locationTimer';
 import { onlineFlag, writeOnline } from './online/onlineSwitch';
@@ -49,6 +50,8 @@ export interface DriverOrdersDeps {
   location: LocationService;
   /** Where kept payment records live; the phone's preferences unless a test gives one. */
   outboxStore?: KeyValueStore;
+  /** Where his area at his last start is kept (`list/knownArea.ts`); the same default. */
+  areaStore?: KeyValueStore;
   /** One writer of the kept records at a time; the Web Locks API unless a test gives one. */
   outboxLock?: ListLock;
   outboxBackoffMs?: (attempts: number) => number;
@@ -80,6 +83,7 @@ class _DriverOrdersScreenState extends ScreenState {
   private _nextSnackId = 1;
 
   private readonly _backend: Backend;
+  private readonly _areaStore: KeyValueStore;
   private readonly _location: LocationService;
   private readonly _reportIntervalMs: number;
   private readonly _log: (line: string) => void;
@@ -88,6 +92,7 @@ class _DriverOrdersScreenState extends ScreenState {
   constructor(deps: DriverOrdersDeps) {
     super();
     this._backend = deps.backend;
+    this._areaStore = deps.areaStore ?? phonePreferences;
     this._location = deps.location;
     this._reportIntervalMs = deps.reportIntervalMs ?? REPORT_INTERVAL_MS;
     this._log = deps.log ?? ((line) => console.error(line));
@@ -222,7 +227,7 @@ class _DriverOrdersScreenState extends ScreenState {
       // the rest.
       const load =
         (await takeEarlyOrdersLoad(this._backend, user.id)) ??
-        beginOrdersStartLoad(this._backend.client, user.id);
+        beginOrdersStartLoad(this._backend.client, user.id, this._areaStore);
       this._applyStart(await startResults(load, _settledWithinATurn), load.list);
     }
     // A driver who is online on the backend is dispatched by his position: an app that starts
@@ -284,6 +289,8 @@ class _DriverOrdersScreenState extends ScreenState {
       this.setState(() => {
         this._isOnline = value;
       });
+      // The next start sends the list's read with the row's only for a driver who was online.
+      void rememberArea(this._areaStore, user.id, this._driver, value);
       if (value) {
         void this._loadAvailableOrders();
         void this._startLocationUpdates();

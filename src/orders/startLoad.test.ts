@@ -1,10 +1,13 @@
 // The orders tab's reads begun while the app starts, before the tab exists: the tab takes
 // them over instead of reading again, only for the driver they were begun for and only once,
-// and they keep the tab's rule that a failed active-order read loads no list.
+// and they keep the tab's rule that a failed active-order read loads no list. With the area
+// his last start kept, the list's read leaves with the row's, and is used only when the row
+// says the same.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   memoryStorage,
   routedBackend,
+  serviceClient,
   unique,
   type RoutedBackend,
 } from '../../test-support/backend';
@@ -35,9 +38,13 @@ function readOf(input: Parameters<typeof fetch>[0], init?: RequestInit): Read {
 
 let network: RoutedBackend;
 let sent: Read[];
+/** The city of each list read, in the order they were sent. */
+let listCities: (string | null)[];
 let failActiveOrder: boolean;
 /** While set, the list's answer waits for it. */
 let holdList: Promise<void> | null;
+/** While set, the driver row's answer waits for it. */
+let holdRow: Promise<void> | null;
 
 beforeAll(() => {
   network = routedBackend();
@@ -45,12 +52,19 @@ beforeAll(() => {
 
 function watch(): void {
   sent = [];
+  listCities = [];
   failActiveOrder = false;
   holdList = null;
+  holdRow = null;
   network.route(async (input, init) => {
     const read = readOf(input, init);
     sent.push(read);
+    if (read === 'list') {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      listCities.push(url.searchParams.get('city'));
+    }
     if (read === 'list' && holdList) await holdList;
+    if (read === 'driver row' && holdRow) await holdRow;
     if (read === 'active order' && failActiveOrder)
       return new Response(JSON.stringify({ message: 'unavailable' }), {
         status: 500,
@@ -66,11 +80,12 @@ afterEach(() => {
   network.reset();
 });
 
-async function startedTab(): Promise<DriverOrdersScreenState> {
+async function startedTab(areaStore = memoryStorage()): Promise<DriverOrdersScreenState> {
   const state = createDriverOrdersScreenState({
     backend: network.backend,
     location: NO_GPS,
     outboxStore: memoryStorage(),
+    areaStore,
   });
   states.push(state);
   state.start();
@@ -163,5 +178,131 @@ describe('reads begun while the app starts', () => {
       .poll(() => state.availableOrders.map((order) => Number(order.id)), { timeout: 15_000 })
       .toEqual(expected);
     expect(reads().sort()).toEqual(['active order', 'driver row', 'list']);
+  });
+});
+
+describe('the area his last start kept', () => {
+  const shownIds = (state: DriverOrdersScreenState) =>
+    state.availableOrders.map((order) => Number(order.id));
+  const setRow = async (userId: string, fields: Record<string, unknown>) => {
+    const { error } = await serviceClient().from('users').update(fields).eq('auth_user_id', userId);
+    if (error) throw new Error(error.message);
+  };
+
+  /**
+   * Begins a start's reads with the driver row's answer held back for a while, and tells
+   * whether the list was asked for meanwhile; the tab then takes the reads over.
+   */
+  async function startHoldingTheRow(store: ReturnType<typeof memoryStorage>) {
+    watch();
+    let releaseRow = () => {};
+    holdRow = new Promise<void>((resolve) => (releaseRow = resolve));
+    beginOrdersTabEarly(network.backend, store);
+    const listWithRow = await expect
+      .poll(reads, { timeout: 1_500 })
+      .toContain('list')
+      .then(
+        () => true,
+        () => false,
+      );
+    releaseRow();
+    return { listWithRow, state: await startedTab(store) };
+  }
+
+  it('sends the list with the row once a start has kept his area, and only for him', async () => {
+    const { account, id } = await onlineDriverWithAnOrder();
+    const { data } = await serviceClient()
+      .from('users')
+      .select('city')
+      .eq('auth_user_id', account.id)
+      .single();
+    const store = memoryStorage();
+
+    // A first start on this phone: the list can only follow the row.
+    const first = await startHoldingTheRow(store);
+    await expect.poll(() => shownIds(first.state)).toEqual([id]);
+    expect(first.listWithRow).toBe(false);
+    expect(JSON.parse(store.items.get('tovan.orders.knownArea') ?? 'null')).toEqual({
+      userId: account.id,
+      city: (data as { city: string }).city,
+      regionId: null,
+      online: true,
+    });
+
+    const next = await startHoldingTheRow(store);
+    await expect.poll(() => shownIds(next.state)).toEqual([id]);
+    expect(next.listWithRow).toBe(true);
+    expect(reads().sort()).toEqual(['active order', 'driver row', 'list']);
+
+    // Another driver on the same phone guesses nothing from it.
+    const other = await onlineDriverWithAnOrder();
+    const theirs = await startHoldingTheRow(store);
+    await expect.poll(() => shownIds(theirs.state)).toEqual([other.id]);
+    expect(theirs.listWithRow).toBe(false);
+  });
+
+  it.each([
+    ['his city changed: the list of the new city, read after the row', 'moved'],
+    ['he is offline now: no list', 'offline'],
+    ['his active order cannot be read: no list', 'no active order'],
+  ] as const)('is only a guess: %s', async (_name, change) => {
+    const { account } = await onlineDriverWithAnOrder();
+    const store = memoryStorage();
+    watch();
+    await startedTab(store);
+    const kept = store.items.get('tovan.orders.knownArea');
+    const newCity = unique('مدينة');
+    const newOrder = Number((await insertOrder({ status: 'ready', city: newCity })).id);
+    if (change === 'moved') await setRow(account.id, { city: newCity });
+    if (change === 'offline') await setRow(account.id, { is_online: false });
+
+    watch();
+    failActiveOrder = change === 'no active order';
+    const state = await startedTab(store);
+    await expect.poll(() => network.open(), { timeout: 15_000 }).toBe(0);
+    const keptCity = (JSON.parse(kept ?? '{}') as { city: string }).city;
+    expect(listCities[0]).toBe(`eq.${keptCity}`);
+    if (change === 'moved') {
+      await expect.poll(() => shownIds(state)).toEqual([newOrder]);
+      expect(listCities).toEqual([`eq.${keptCity}`, `eq.${newCity}`]);
+      expect(JSON.parse(store.items.get('tovan.orders.knownArea') ?? '{}')).toMatchObject({
+        city: newCity,
+        online: true,
+      });
+    } else {
+      expect([state.driver !== null, state.isOnline, shownIds(state)]).toEqual([
+        true,
+        change !== 'offline',
+        [],
+      ]);
+      expect(listCities).toHaveLength(1);
+    }
+  });
+
+  it('is not used for a driver who was offline, and the switch keeps what he chose', async () => {
+    const city = unique('مدينة');
+    const account = await signedInDriver(network.backend.client, { city, is_online: false });
+    const id = Number((await insertOrder({ status: 'ready', city, driver_user_id: null })).id);
+    const store = memoryStorage();
+    watch();
+    await startedTab(store);
+    expect(JSON.parse(store.items.get('tovan.orders.knownArea') ?? '{}')).toMatchObject({
+      online: false,
+    });
+    // Online behind the app's back (another phone): this start could not know.
+    await setRow(account.id, { is_online: true });
+    watch();
+    const state = await startedTab(store);
+    await expect.poll(() => shownIds(state)).toEqual([id]);
+    expect(reads()).toEqual(['driver row', 'active order', 'list']);
+    expect(JSON.parse(store.items.get('tovan.orders.knownArea') ?? '{}')).toMatchObject({
+      online: true,
+    });
+
+    // He goes offline with the switch: the next start sends no list.
+    await state.toggleOnline(false);
+    await expect
+      .poll(() => JSON.parse(store.items.get('tovan.orders.knownArea') ?? '{}'))
+      .toMatchObject({ online: false });
   });
 });

@@ -1,6 +1,8 @@
 import type { Backend, BackendClient } from '../backend/client';
 import { must } from '../backend/errors';
+import { phonePreferences, type KeyValueStore } from '../platform/preferences';
 import { loadAvailableOrders } from './list/availableOrders';
+import { knownAreaRow, readKnownArea, rememberArea, sameArea } from './list/knownArea';
 import { onlineFlag } from './online/onlineSwitch';
 import { activeOrderQuery, driverRowQuery } from './queries';
 import {
@@ -14,8 +16,11 @@ import {
 /**
  * The orders tab's reads at start, each begun as soon as what it needs is known: the driver's
  * row and his active order need only his id, so both leave at once; his list needs his row
- * (its city or region) and is only read once the active order has been read too, so that a
- * failed active-order read loads no list. Each promise fails as its read does.
+ * (its city or region), which his last start on this phone kept (`knownArea.ts`): when it
+ * says he was online the list's read leaves with the other two. The list is taken only once
+ * the active order has been read too, so that a failed active-order read shows no list, and
+ * only when the row says he is online, read again with the row's area when that is not the
+ * kept one. Each promise fails as its read does.
  */
 export interface OrdersStartLoad {
   driver: Promise<DriverRow | null>;
@@ -44,15 +49,32 @@ export interface StartResults {
   list: Settled<AvailableOrder[] | null> | null;
 }
 
-export function beginOrdersStartLoad(client: BackendClient, userId: string): OrdersStartLoad {
+export function beginOrdersStartLoad(
+  client: BackendClient,
+  userId: string,
+  store: KeyValueStore = phonePreferences,
+): OrdersStartLoad {
   const driver = Promise.resolve(driverRowQuery(client, userId)).then((answer) =>
     driverRow.maybe(must(answer).data),
   );
   const order = Promise.resolve(activeOrderQuery(client, userId)).then((answer) =>
     activeOrderRow.maybe(must(answer).data),
   );
-  const list = Promise.all([driver, order]).then(([row]) =>
-    _saysOnline(row) ? loadAvailableOrders(client, row) : null,
+  const guessed = readKnownArea(store, userId).then((known) => {
+    if (!known?.online) return null;
+    const early = loadAvailableOrders(client, knownAreaRow(known));
+    // Not waited for when the row says another area, or when an earlier read fails.
+    early.catch(() => undefined);
+    return { known, early };
+  });
+  const list = Promise.all([driver, order]).then(async ([row]) => {
+    if (!_saysOnline(row)) return null;
+    const guess = await guessed;
+    return guess && sameArea(guess.known, row) ? guess.early : loadAvailableOrders(client, row);
+  });
+  void driver.then(
+    (row) => rememberArea(store, userId, row, _saysOnline(row)),
+    () => undefined,
   );
   // Whoever takes the load may stop at an earlier failure and never wait for these.
   for (const answer of [driver, order, list]) answer.catch(() => undefined);
@@ -106,14 +128,20 @@ let _early: _EarlyLoad | null = null;
  * wait for the shell's first drawing (on a slow phone that is most of a second). Without a
  * saved session nothing is read.
  */
-export function beginOrdersTabEarly(backend: Backend): void {
+export function beginOrdersTabEarly(
+  backend: Backend,
+  store: KeyValueStore = phonePreferences,
+): void {
   const early: _EarlyLoad = {
     backend,
     begun: null,
     load: backend.currentUser().then(
       (user) => {
         if (!user) return null;
-        early.begun = { userId: user.id, load: beginOrdersStartLoad(backend.client, user.id) };
+        early.begun = {
+          userId: user.id,
+          load: beginOrdersStartLoad(backend.client, user.id, store),
+        };
         return early.begun;
       },
       () => null,

@@ -9,6 +9,9 @@ import {
   type DriverRow,
 } from '../rows';
 
+/** What the area rule reads of the driver's row. */
+export type DriverArea = Partial<Pick<DriverRow, 'region_id'>> & { city?: unknown };
+
 /**
  * The ready orders the driver may take, newest first. The area rule: the orders of his city;
  * a driver without a city gets those of the restaurants that serve his region. Fails when a
@@ -16,7 +19,7 @@ import {
  */
 export async function loadAvailableOrders(
   client: SupabaseClient,
-  driver: DriverRow | null,
+  driver: DriverArea | null,
 ): Promise<AvailableOrder[]> {
   const regionId = driver && !isAbsent(driver.region_id) ? driver.region_id : null;
   let restaurantIds: unknown[] = [];
