@@ -289,8 +289,9 @@ class _DriverOrdersScreenState extends ScreenState {
       this.setState(() => {
         this._isOnline = value;
       });
-      // The next start sends the list's read with the row's only for a driver who was online.
-      void rememberArea(this._areaStore, user.id, this._driver, value);
+      // The next start sends the list's read with the row's only for a driver who was online
+      // (without his row there is no area to keep).
+      if (this._driver) void rememberArea(this._areaStore, user.id, this._driver, value);
       if (value) {
         void this._loadAvailableOrders();
         void this._startLocationUpdates();
