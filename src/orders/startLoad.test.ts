@@ -279,6 +279,15 @@ describe('the area his last start kept', () => {
     }
   });
 
+  it('delays nothing when the phone storage does not answer: the list is read with the row', async () => {
+    const { id } = await onlineDriverWithAnOrder();
+    const silent = { ...memoryStorage(), get: () => new Promise<string | null>(() => {}) };
+    watch();
+    const state = await startedTab(silent);
+    await expect.poll(() => shownIds(state)).toEqual([id]);
+    expect(reads().sort()).toEqual(['active order', 'driver row', 'list']);
+  });
+
   it('is not used for a driver who was offline, and the switch keeps what he chose', async () => {
     const city = unique('مدينة');
     const account = await signedInDriver(network.backend.client, { city, is_online: false });

@@ -2,7 +2,13 @@ import type { Backend, BackendClient } from '../backend/client';
 import { must } from '../backend/errors';
 import { phonePreferences, type KeyValueStore } from '../platform/preferences';
 import { loadAvailableOrders } from './list/availableOrders';
-import { knownAreaRow, readKnownArea, rememberArea, sameArea } from './list/knownArea';
+import {
+  knownAreaRow,
+  readKnownArea,
+  rememberArea,
+  sameArea,
+  type KnownArea,
+} from './list/knownArea';
 import { onlineFlag } from './online/onlineSwitch';
 import { activeOrderQuery, driverRowQuery } from './queries';
 import {
@@ -60,16 +66,20 @@ export function beginOrdersStartLoad(
   const order = Promise.resolve(activeOrderQuery(client, userId)).then((answer) =>
     activeOrderRow.maybe(must(answer).data),
   );
-  const guessed = readKnownArea(store, userId).then((known) => {
-    if (!known?.online) return null;
+  // The kept area is read from the phone's storage, which answers long before the backend
+  // does; a storage slower than that delays nothing: the list is then read with the row.
+  let guess: { known: KnownArea; early: Promise<AvailableOrder[]> } | null = null;
+  let decided = false;
+  void readKnownArea(store, userId).then((known) => {
+    if (decided || !known?.online) return;
     const early = loadAvailableOrders(client, knownAreaRow(known));
     // Not waited for when the row says another area, or when an earlier read fails.
     early.catch(() => undefined);
-    return { known, early };
+    guess = { known, early };
   });
-  const list = Promise.all([driver, order]).then(async ([row]) => {
+  const list = Promise.all([driver, order]).then(([row]) => {
+    decided = true;
     if (!_saysOnline(row)) return null;
-    const guess = await guessed;
     return guess && sameArea(guess.known, row) ? guess.early : loadAvailableOrders(client, row);
   });
   void driver.then(
