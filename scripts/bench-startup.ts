@@ -311,13 +311,8 @@ async function startContext(browser: Browser, start: Start) {
   return context;
 }
 
-/**
- * The storage a start leaves, unthrottled and unmeasured: where the web build of the phone's
- * preferences keeps the saved session, and whatever else the app keeps for its next start.
- */
-async function storageAfterAStart(browser: Browser, url: string, start: Start) {
-  const context = await startContext(browser, start);
-  const page = await context.newPage();
+/** Opens the app and waits until it says it is ready, and then for what follows to settle. */
+async function openUntilSettled(page: Page, url: string): Promise<void> {
   const ready = page.waitForEvent('console', {
     predicate: (message) => message.text() === READY_MESSAGE,
     timeout: 180_000,
@@ -325,6 +320,16 @@ async function storageAfterAStart(browser: Browser, url: string, start: Start) {
   await page.goto(url);
   await ready;
   await page.waitForTimeout(SETTLE_MS);
+}
+
+/**
+ * The storage a start leaves, unthrottled and unmeasured: where the web build of the phone's
+ * preferences keeps the saved session, and whatever else the app keeps for its next start.
+ */
+async function storageAfterAStart(browser: Browser, url: string, start: Start) {
+  const context = await startContext(browser, start);
+  const page = await context.newPage();
+  await openUntilSettled(page, url);
   const storage = await page.evaluate<Record<string, string>>(
     `Object.fromEntries(Object.entries(localStorage))`,
   );
@@ -356,13 +361,7 @@ async function measure(browser: Browser, url: string, start: Start): Promise<Fig
       );
   });
 
-  const ready = page.waitForEvent('console', {
-    predicate: (message) => message.text() === READY_MESSAGE,
-    timeout: 180_000,
-  });
-  await page.goto(url);
-  await ready;
-  await page.waitForTimeout(SETTLE_MS);
+  await openUntilSettled(page, url);
   counting = false;
 
   const timing = await page.evaluate<{
