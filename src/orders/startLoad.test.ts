@@ -279,13 +279,34 @@ describe('the area his last start kept', () => {
     }
   });
 
-  it('delays nothing when the phone storage does not answer: the list is read with the row', async () => {
+  it.each([
+    ['the list is read with the row', false],
+    ['an active order that cannot be read: no list is read at all', true],
+  ])('does not wait for a storage that answers late: %s', async (_name, failOrder) => {
     const { id } = await onlineDriverWithAnOrder();
-    const silent = { ...memoryStorage(), get: () => new Promise<string | null>(() => {}) };
+    const kept = memoryStorage();
     watch();
-    const state = await startedTab(silent);
-    await expect.poll(() => shownIds(state)).toEqual([id]);
-    expect(reads().sort()).toEqual(['active order', 'driver row', 'list']);
+    await startedTab(kept);
+    // The same storage, now answering only when told to.
+    const waiting: (() => void)[] = [];
+    const late = {
+      ...kept,
+      get: (key: string) =>
+        new Promise<string | null>((resolve) =>
+          waiting.push(() => resolve(kept.items.get(key) ?? null)),
+        ),
+    };
+
+    watch();
+    failActiveOrder = failOrder;
+    const state = await startedTab(late);
+    await expect.poll(() => shownIds(state)).toEqual(failOrder ? [] : [id]);
+    waiting.splice(0).forEach((answer) => answer());
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect.poll(() => network.open()).toBe(0);
+    expect(reads().sort()).toEqual(
+      failOrder ? ['active order', 'driver row'] : ['active order', 'driver row', 'list'],
+    );
   });
 
   it('is not used for a driver who was offline, and the switch keeps what he chose', async () => {

@@ -77,8 +77,11 @@ export function beginOrdersStartLoad(
     early.catch(() => undefined);
     guess = { known, early };
   });
-  const list = Promise.all([driver, order]).then(([row]) => {
-    decided = true;
+  const rowAndOrder = Promise.all([driver, order]);
+  // Once both have come, or one has failed, a guess is too late to be of use.
+  const tooLate = () => void (decided = true);
+  rowAndOrder.then(tooLate, tooLate);
+  const list = rowAndOrder.then(([row]) => {
     if (!_saysOnline(row)) return null;
     return guess && sameArea(guess.known, row) ? guess.early : loadAvailableOrders(client, row);
   });
