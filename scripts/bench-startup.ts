@@ -279,8 +279,9 @@ const INIT = (ready: string) => `
   observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
 })();`;
 
-/** One start to measure: what the page finds in its storage, and when it is ready. */
+/** One start to measure: where, what the page finds in its storage, and when it is ready. */
 interface Start {
+  url: string;
   /** The page's localStorage before load; none for a first start. */
   storage: Record<string, string> | null;
   /** A driver whose phone lets the app read its position, as on the road (else the online
@@ -326,10 +327,10 @@ async function openUntilSettled(page: Page, url: string): Promise<void> {
  * The storage a start leaves, unthrottled and unmeasured: where the web build of the phone's
  * preferences keeps the saved session, and whatever else the app keeps for its next start.
  */
-async function storageAfterAStart(browser: Browser, url: string, start: Start) {
+async function storageAfterAStart(browser: Browser, start: Start) {
   const context = await startContext(browser, start);
   const page = await context.newPage();
-  await openUntilSettled(page, url);
+  await openUntilSettled(page, start.url);
   const storage = await page.evaluate<Record<string, string>>(
     `Object.fromEntries(Object.entries(localStorage))`,
   );
@@ -337,7 +338,7 @@ async function storageAfterAStart(browser: Browser, url: string, start: Start) {
   return storage;
 }
 
-async function measure(browser: Browser, url: string, start: Start): Promise<Figures> {
+async function measure(browser: Browser, start: Start): Promise<Figures> {
   const context = await startContext(browser, start);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -361,7 +362,7 @@ async function measure(browser: Browser, url: string, start: Start): Promise<Fig
       );
   });
 
-  await openUntilSettled(page, url);
+  await openUntilSettled(page, start.url);
   counting = false;
 
   const timing = await page.evaluate<{
@@ -589,15 +590,15 @@ async function main(): Promise<void> {
           continue;
         }
         const start: Start = {
+          url: anchor ? `${urls[ANCHOR]}${anchor.path}` : (urls[v] as string),
           storage: null,
           located: scenario.session !== null && !anchor,
           ready: anchor?.ready ?? scenario.ready,
           fling: !anchor && scenario.fling,
         };
         if (scenario.session !== null) {
-          const url = anchor ? `${urls[ANCHOR]}${anchor.path}` : (urls[v] as string);
           const saved = anchor ? {} : { [`CapacitorStorage.${key}`]: scenario.session };
-          start.storage = await storageAfterAStart(browser, url, { ...start, storage: saved });
+          start.storage = await storageAfterAStart(browser, { ...start, storage: saved });
         }
         perVersion.push(start);
       }
@@ -613,9 +614,7 @@ async function main(): Promise<void> {
         for (const v of order) {
           const start = starts[s]?.[v];
           if (!start) continue;
-          const url =
-            v === ANCHOR ? `${urls[ANCHOR]}${scenario.anchor?.path ?? ''}` : (urls[v] as string);
-          const figures = await measure(browser, url, start);
+          const figures = await measure(browser, start);
           results[s]?.[v]?.push(figures);
           const label =
             v === ANCHOR ? `${anchorLabel}, ${scenario.anchor?.name}` : versions[v]?.label;
