@@ -25,6 +25,21 @@ async function ordersOf(city: string) {
   return (data ?? []) as Record<string, unknown>[];
 }
 
+/**
+ * The city's orders once there are `count` of them, or as they are after 15 s. The insert runs
+ * on the real clock (a loaded machine may take seconds), so this waits on it; `expect.poll`
+ * would not do: under fake timers it moves them on by its interval at every try, which fires
+ * the simulator's next tick and puts a second order in.
+ */
+async function ordersOnceInserted(city: string, count: number) {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const orders = await ordersOf(city);
+    if (orders.length >= count || Date.now() > deadline) return orders;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 const stops: (() => void)[] = [];
 afterEach(() => {
   stops.splice(0).forEach((stop) => stop());
@@ -71,8 +86,7 @@ describe('the restaurant simulator', () => {
       vi.advanceTimersByTime(149);
       expect(await ordersOf(city)).toHaveLength(count - 1);
       vi.advanceTimersByTime(1);
-      // The insert itself runs on the real clock: a loaded machine may take seconds.
-      await expect.poll(async () => (await ordersOf(city)).length, { timeout: 15_000 }).toBe(count);
+      expect(await ordersOnceInserted(city, count)).toHaveLength(count);
     }
     simulator.stop();
     expect(vi.getTimerCount()).toBe(0);
