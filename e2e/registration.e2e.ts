@@ -146,6 +146,29 @@ test.describe('the form checks', () => {
     expect(traffic.map((request) => request.url())).toEqual([]);
   });
 
+  test('a phone without digits is refused under its input; one typed in Arabic-Indic digits is stored in ASCII', async ({
+    page,
+  }) => {
+    const fullName = unique('سائق');
+    const traffic = watchApplicationTraffic(page);
+    await openRegistration(page);
+    await fillForm(page, { ...validForm(fullName), phone: 'abc', whatsapp: 'واتس' });
+    await pickAllPhotos(page);
+    await page.getByRole('button', { name: SUBMIT }).click();
+    await expect(ionInput(page, 'رقم الهاتف').getByText('رقم الهاتف غير صالح')).toBeVisible();
+    await expect(
+      ionInput(page, 'رقم واتساب (اختياري)').getByText('رقم واتساب غير صالح'),
+    ).toBeVisible();
+    expect(traffic).toEqual([]);
+
+    await input(page, 'رقم الهاتف').fill('٠٧٧٠ ١٢٣ ٤٥٦٧');
+    await input(page, 'رقم واتساب (اختياري)').fill('');
+    await page.getByRole('button', { name: SUBMIT }).click();
+    await expect(page.getByText('تم إرسال طلبك بنجاح!')).toBeVisible();
+    const [row] = await applicationsNamed(fullName);
+    expect([row?.phone, row?.whatsapp]).toEqual(['0770 123 4567', '0770 123 4567']);
+  });
+
   test('a tap on a vehicle card selects only that one; a tap on the selected card keeps it', async ({
     page,
   }) => {
@@ -233,6 +256,21 @@ test.describe('picking photos', () => {
       expect(errors).toEqual([]);
     });
   }
+
+  test('a filled card keeps its caption under the picture', async ({ page }) => {
+    await openRegistration(page);
+    await pickPhoto(page, 'license', galleryImage(300, 200, GREEN_RGB));
+    const card = photoCard(page, 'license');
+    const caption = card.getByText(PHOTO_CARDS.license, { exact: true });
+    await expect(caption).toBeVisible();
+    const [cardBox, captionBox] = [await card.boundingBox(), await caption.boundingBox()];
+    // Inside the card, at its foot, over the picture.
+    expect(captionBox && cardBox && captionBox.y + captionBox.height).toBeCloseTo(
+      (cardBox?.y ?? 0) + (cardBox?.height ?? 0),
+      -1,
+    );
+    await expect(card.getByText('اضغط للإضافة')).toHaveCount(0);
+  });
 
   test('picking again replaces the picture, and the submission sends the new one', async ({
     page,

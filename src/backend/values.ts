@@ -83,3 +83,15 @@ export function localDateText(now: Date = new Date()): string {
   const year = String(now.getFullYear()).padStart(4, '0');
   return `${year}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
+
+/**
+ * The text with Arabic-Indic (٠–٩) and Persian (۰–۹) digits read as ASCII digits: an Arabic
+ * keyboard types the former by default, and dialers, WhatsApp and staff's tools want the
+ * latter. Every other character stays as it is.
+ */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06F0-\u06F9]/g, (digit) => {
+    const code = digit.charCodeAt(0);
+    return String(code - (code >= 0x06f0 ? 0x06f0 : 0x0660));
+  });
+}

@@ -1,5 +1,5 @@
 import type { JsonMap } from '../backend/json';
-import { isAbsent, textOr } from '../backend/values';
+import { asciiDigits, isAbsent, textOr } from '../backend/values';
 
 /** The customer's phone as stored: `customer_phone`, else `user_phone`, else "". */
 export function customerPhone(order: JsonMap): string {
@@ -9,7 +9,7 @@ export function customerPhone(order: JsonMap): string {
 
 /** The phone in international form without a plus sign, as WhatsApp wants it (964: Iraq). */
 export function waNumber(phone: string): string {
-  const digits = phone.replace(/[^0-9]/g, '');
+  const digits = asciiDigits(phone).replace(/[^0-9]/g, '');
   if (digits.startsWith('964')) return digits;
   if (digits.startsWith('0')) return `964${digits.slice(1)}`;
   if (digits.startsWith('7')) return `964${digits}`;
@@ -17,13 +17,15 @@ export function waNumber(phone: string): string {
 }
 
 /**
- * The dialer link keeps the number as it was entered for the order. Characters that may not
+ * The dialer link keeps the number as it was entered for the order, its Arabic-Indic and
+ * Persian digits read as ASCII ones (a dialer does not read them). Characters that may not
  * stand in a URI path are percent-encoded (a space, "#" which would start a fragment, "?",
- * "%", non-ASCII digits); "+", "*", brackets, "-", "." and the other path characters stay.
+ * "%", other non-ASCII text); "+", "*", brackets, "-", "." and the other path characters stay.
  */
 export function callLink(phone: string): string {
-  const escaped = percentEncode(phone).replace(/%(24|26|2B|2C|3A|3B|3D|40)/g, (escape) =>
-    decodeURIComponent(escape),
+  const escaped = percentEncode(asciiDigits(phone)).replace(
+    /%(24|26|2B|2C|3A|3B|3D|40)/g,
+    (escape) => decodeURIComponent(escape),
   );
   return `tel:${escaped}`;
 }

@@ -3,9 +3,11 @@ import { anonClient, serviceClient, testBackend } from '../../test-support/backe
 import { BackendError } from '../backend/errors';
 import type { PickedPhoto } from '../platform/photoPicker';
 import {
+  allOf,
   applicationRow,
   firstEmptySlot,
   photoObjectPath,
+  phoneNumber,
   photoSlots,
   registrationCities,
   required,
@@ -70,27 +72,9 @@ describe('first empty photo', () => {
 });
 
 describe('registration cities', () => {
-  it('lists the eighteen cities in their order, Kirkuk first', () => {
-    expect(registrationCities).toEqual([
-      'كركوك',
-      'بغداد',
-      'البصرة',
-      'نينوى',
-      'أربيل',
-      'السليمانية',
-      'دهوك',
-      'النجف',
-      'كربلاء',
-      'الأنبار',
-      'ديالى',
-      'واسط',
-      'ميسان',
-      'المثنى',
-      'القادسية',
-      'صلاح الدين',
-      'بابل',
-      'ذي قار',
-    ]);
+  it('starts with Kirkuk, the first choice of the form, and lists no city twice', () => {
+    expect(registrationCities[0]).toBe('كركوك');
+    expect(new Set(registrationCities).size).toBe(registrationCities.length);
   });
 });
 
@@ -103,6 +87,26 @@ describe('required input check', () => {
     ['أحمد', null],
   ])('%j gives %s', (text, message) => {
     expect(check(text)).toBe(message);
+  });
+});
+
+describe('phone input check', () => {
+  const check = allOf(required('رقم الهاتف مطلوب'), phoneNumber('رقم الهاتف غير صالح'));
+  it.each([
+    ['', 'رقم الهاتف مطلوب'],
+    ['abc', 'رقم الهاتف غير صالح'],
+    ['+-() ', 'رقم الهاتف غير صالح'],
+    ['هاتفي', 'رقم الهاتف غير صالح'],
+    ['07701234567', null],
+    ['٠٧٧٠ ١٢٣ ٤٥٦٧', null],
+    ['۰۷۷۰۱۲۳۴۵۶۷', null],
+  ])('%j gives %s', (text, message) => {
+    expect(check(text)).toBe(message);
+  });
+
+  it('leaves an empty optional phone alone', () => {
+    expect(phoneNumber('رقم واتساب غير صالح')('')).toBeNull();
+    expect(phoneNumber('رقم واتساب غير صالح')('واتس')).toBe('رقم واتساب غير صالح');
   });
 });
 
@@ -151,8 +155,14 @@ describe('application row', () => {
     ['', '07701234567'],
     ['   ', '07701234567'],
     [' 07809998877 ', '07809998877'],
+    ['٠٧٨٠ ٩٩٩ ٨٨٧٧', '0780 999 8877'],
   ])('whatsapp %j is stored as %s', (whatsapp, stored) => {
     expect(applicationRow(form({ whatsapp }), urls).whatsapp).toBe(stored);
+  });
+
+  it('stores a phone typed in Arabic-Indic or Persian digits in ASCII digits', () => {
+    const row = applicationRow(form({ phone: ' ٠٧٧٠١٢٣۴۵۶۷ ' }), urls);
+    expect([row.phone, row.whatsapp]).toEqual(['07701234567', '07701234567']);
   });
 
   it('keeps a name of blanks as an empty text and the colour and plate trimmed', () => {

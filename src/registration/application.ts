@@ -1,6 +1,7 @@
 // The application as it is stored: photo slots, object paths, the uploads and the pending row.
 import type { BackendClient as SupabaseClient } from '../backend/client';
 import { must } from '../backend/errors';
+import { asciiDigits } from '../backend/values';
 import { readPhotoBytes, type PickedPhoto } from '../platform/photoPicker';
 
 export type PhotoKey = 'profile' | 'vehicle' | 'id' | 'license' | 'registration';
@@ -125,6 +126,25 @@ export function required(message: string): Validator {
   return (text) => (text === '' ? message : null);
 }
 
+/**
+ * Fails on a text that holds no digit of any script ("abc"); an empty text passes (whether
+ * the input may be empty is the required check's to say).
+ */
+export function phoneNumber(message: string): Validator {
+  return (text) => (text.trim() === '' || /\d/.test(asciiDigits(text)) ? null : message);
+}
+
+/** The first failing check's message, in the order given. */
+export function allOf(...checks: Validator[]): Validator {
+  return (text) => {
+    for (const check of checks) {
+      const message = check(text);
+      if (message !== null) return message;
+    }
+    return null;
+  };
+}
+
 /** The cities an applicant chooses from, in the order they are listed; the first is the default. */
 export const registrationCities = [
   'كركوك',
@@ -175,19 +195,22 @@ export interface ApplicationRow extends Record<PhotoColumn, string> {
   status: 'pending';
 }
 
-/** The pending row: texts trimmed, WhatsApp falling back to the phone, one URL per slot. */
+/**
+ * The pending row: texts trimmed, the phones' digits in ASCII (staff dial and message them),
+ * WhatsApp falling back to the phone, one URL per slot.
+ */
 export function applicationRow(
   form: ApplicationForm,
   photoUrls: Record<PhotoKey, string>,
 ): ApplicationRow {
-  const phone = form.phone.trim();
+  const phone = asciiDigits(form.phone.trim());
   const photos = Object.fromEntries(
     photoSlots.map((slot) => [slot.column, photoUrls[slot.key]]),
   ) as Record<PhotoColumn, string>;
   return {
     full_name: form.fullName.trim(),
     phone,
-    whatsapp: form.whatsapp.trim() || phone,
+    whatsapp: asciiDigits(form.whatsapp.trim()) || phone,
     city: form.city,
     address: form.address.trim(),
     vehicle_type: form.vehicleType,

@@ -39,6 +39,8 @@ import {
   firstEmptySlot,
   photoSlots,
   registrationCities,
+  allOf,
+  phoneNumber,
   required,
   uploadPhoto,
   uploadPhotos,
@@ -122,7 +124,8 @@ class _DriverRegisterScreenState extends ScreenState {
   readonly _vehiclePlateInput = new _TextInput();
   readonly _formKey = new _FormKey([
     [this._fullNameInput, required('الاسم مطلوب')],
-    [this._phoneInput, required('رقم الهاتف مطلوب')],
+    [this._phoneInput, allOf(required('رقم الهاتف مطلوب'), phoneNumber('رقم الهاتف غير صالح'))],
+    [this._whatsappInput, phoneNumber('رقم واتساب غير صالح')],
     [this._addressInput, required('العنوان مطلوب')],
     [this._vehicleModelInput, required('نوع المركبة مطلوب')],
   ]);
@@ -476,7 +479,10 @@ function _photoCard(
       onClick={pick}
     >
       {photo ? (
-        <img src={photo.webPath} alt="" />
+        <>
+          <img src={photo.webPath} alt="" />
+          <span className="registration-photo-caption">{label}</span>
+        </>
       ) : (
         <>
           <IonIcon icon={icon} aria-hidden="true" className="registration-photo-icon" />
