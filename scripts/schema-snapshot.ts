@@ -49,7 +49,7 @@ const PRIVILEGE_ORDER = [
 ];
 
 /** One thing the snapshot lists, under its schema and (for a table's parts) its relation. */
-interface Part {
+interface Entry {
   schema: string;
   /** The relation it belongs to, or '' for a schema's own statements, functions, buckets. */
   relation: string;
@@ -146,7 +146,7 @@ function grantText(target: string, grants: Grant[], columnGrants: ColumnGrant[] 
   return lines.join('\n');
 }
 
-async function relationParts(tx: Queryable): Promise<Part[]> {
+async function relationEntries(tx: Queryable): Promise<Entry[]> {
   const relations = await tx.query<{
     oid: number;
     schema: string;
@@ -253,7 +253,7 @@ async function relationParts(tx: Queryable): Promise<Part[]> {
   const triggersOf = byRelation(triggers);
   const oidOf = new Map(relations.map((r) => [`${r.schema}.${r.name}`, r]));
 
-  const parts: Part[] = [];
+  const parts: Entry[] = [];
   for (const rel of relations) {
     // An identity column's sequence is listed with its table.
     const owner = rel.kind === 'S' && rel.owned_by ? rel.owned_by : null;
@@ -357,7 +357,7 @@ async function relationParts(tx: Queryable): Promise<Part[]> {
   return parts;
 }
 
-async function schemaParts(tx: Queryable): Promise<Part[]> {
+async function schemaEntries(tx: Queryable): Promise<Entry[]> {
   const schemas = await tx.query<{ oid: number; name: string; comment: string | null }>(`
     select n.oid::int as oid, n.nspname as name, obj_description(n.oid, 'pg_namespace') as comment
     from pg_namespace n where ${SYSTEM_SCHEMAS}`);
@@ -366,7 +366,7 @@ async function schemaParts(tx: Queryable): Promise<Part[]> {
       case when g.grantee = 0 then 'public' else pg_get_userbyid(g.grantee)::text end as grantee
     from pg_namespace n, aclexplode(coalesce(n.nspacl, acldefault('n'::"char", n.nspowner))) g
     where ${SYSTEM_SCHEMAS}`);
-  const parts: Part[] = [];
+  const parts: Entry[] = [];
   for (const schema of schemas) {
     const own = grants.filter((g) => g.oid === schema.oid);
     const text = [
@@ -381,7 +381,7 @@ async function schemaParts(tx: Queryable): Promise<Part[]> {
   return parts;
 }
 
-async function typeParts(tx: Queryable): Promise<Part[]> {
+async function typeEntries(tx: Queryable): Promise<Entry[]> {
   const types = await tx.query<{
     schema: string;
     name: string;
@@ -417,7 +417,7 @@ async function typeParts(tx: Queryable): Promise<Part[]> {
   });
 }
 
-async function functionParts(tx: Queryable): Promise<Part[]> {
+async function functionEntries(tx: Queryable): Promise<Entry[]> {
   const functions = await tx.query<{
     oid: number;
     schema: string;
@@ -454,7 +454,7 @@ async function functionParts(tx: Queryable): Promise<Part[]> {
   });
 }
 
-async function bucketParts(tx: Queryable): Promise<Part[]> {
+async function bucketEntries(tx: Queryable): Promise<Entry[]> {
   const [present] = await tx.query<{ ok: boolean }>(
     `select to_regclass('storage.buckets') is not null as ok`,
   );
@@ -477,23 +477,23 @@ async function bucketParts(tx: Queryable): Promise<Part[]> {
 }
 
 /** Everything the snapshot could list, read in one transaction with a fixed search path. */
-async function readParts(db: Database): Promise<Part[]> {
+async function readEntries(db: Database): Promise<Entry[]> {
   return db.transaction(async (tx) => {
     // Names are written qualified with their schema, whatever the session's search path.
     await tx.exec(`set local search_path to ''`);
     return [
-      ...(await schemaParts(tx)),
-      ...(await typeParts(tx)),
-      ...(await relationParts(tx)),
-      ...(await functionParts(tx)),
-      ...(await bucketParts(tx)),
+      ...(await schemaEntries(tx)),
+      ...(await typeEntries(tx)),
+      ...(await relationEntries(tx)),
+      ...(await functionEntries(tx)),
+      ...(await bucketEntries(tx)),
     ];
   });
 }
 
-const keyOf = (part: Part) => `${part.schema}\u0000${part.relation}\u0000${part.name}`;
+const keyOf = (entry: Entry) => `${entry.schema}\u0000${entry.relation}\u0000${entry.name}`;
 
-function render(parts: Part[], builtIn: Set<string>): string {
+function render(parts: Entry[], builtIn: Set<string>): string {
   const schemas = [...new Set(parts.map((p) => p.schema))].sort((a, b) =>
     // The app's tables first; then the other schemas by name.
     a === 'public' ? -1 : b === 'public' ? 1 : byText(a, b),
@@ -560,9 +560,9 @@ export async function snapshotSchema(db: Database, options: SnapshotOptions = {}
   } finally {
     rmSync(none, { recursive: true, force: true });
   }
-  const before = await readParts(db);
+  const before = await readEntries(db);
   await migrate(db, { builtinsFile, migrationsDir, log });
-  const after = await readParts(db);
+  const after = await readEntries(db);
 
   const builtInSchemas = new Set(before.map((p) => p.schema));
   builtInSchemas.delete('public');

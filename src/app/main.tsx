@@ -11,7 +11,6 @@ import '@ionic/react/css/padding.css';
 // components the app draws; every start would parse them and match elements against them. The
 // text ones stay: the city choice's popover wraps its options with one of them.
 import '@ionic/react/css/text-alignment.css';
-import '../ui/colors.css';
 import './app.css';
 
 import { appBackend, hasSavedSession, initSupabase } from '../backend/client';

@@ -91,6 +91,11 @@ export function themeVariables(seedHex: string = BLUE): Record<string, string> {
     role(MaterialDynamicColors.onSecondaryContainer),
   );
   variables['--tovan-outline-variant'] = hexFromArgb(role(MaterialDynamicColors.outlineVariant));
+  // The colours that carry meaning, for the style sheets: the same constants the code draws with.
+  variables['--tovan-green'] = GREEN;
+  variables['--tovan-orange'] = ORANGE;
+  variables['--tovan-red'] = RED;
+  variables['--tovan-blue'] = BLUE;
   return variables;
 }
 
