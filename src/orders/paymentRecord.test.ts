@@ -3,72 +3,20 @@ import type { JsonMap } from '../backend/json';
 import { markWholeFloats } from '../backend/json';
 import { deliveryMoney } from './deliveryMoney';
 import { paymentRecordRow } from './paymentRecord';
+import { MONEY_CASES, orderJson } from '../../test-support/money-cases';
 
 // An order as it reaches the app: through the client's fetch, which marks whole floats.
 const order = (json: string): JsonMap => JSON.parse(markWholeFloats(json)) as JsonMap;
 
 describe('the stored amounts of a delivery', () => {
-  it.each([
-    // order JSON, order_amount, delivery_fee, commission, merchant
-    [
-      '{"id":1,"total_amount":25000,"delivery_fee":3000,"restaurants":{"commission_pct":10}}',
-      25000,
-      3000,
-      2200,
-      19800,
-    ],
-    ['{"id":1,"total_amount":10001,"delivery_fee":0,"restaurants":{}}', 10001, 0, 1500, 8500],
-    ['{"id":1,"total_amount":10001,"delivery_fee":0}', 10001, 0, 1500, 8500],
-    [
-      '{"id":1,"total_amount":20000.5,"delivery_fee":2000,"restaurants":{"commission_pct":10}}',
-      20000,
-      2000,
-      1800,
-      16200,
-    ],
-    [
-      '{"id":1,"total_amount":1000,"delivery_fee":3000,"restaurants":{"commission_pct":15}}',
-      1000,
-      3000,
-      -300,
-      -1700,
-    ],
-    [
-      '{"id":1,"total_amount":10100,"delivery_fee":2000,"restaurants":{"commission_pct":12.5}}',
-      10100,
-      2000,
-      1012,
-      7087,
-    ],
-    [
-      '{"id":1,"total_amount":15000.0,"delivery_fee":2500.0,"restaurants":{"commission_pct":0}}',
-      15000,
-      2500,
-      0,
-      12500,
-    ],
-    [
-      '{"id":1,"total_amount":null,"delivery_fee":null,"restaurants":{"commission_pct":null}}',
-      0,
-      0,
-      0,
-      0,
-    ],
-    [
-      '{"id":1,"total_amount":9750.75,"delivery_fee":1500.9,"restaurants":{"commission_pct":15}}',
-      9750,
-      1500,
-      1237,
-      7012,
-    ],
-  ])('%s → %d / %d / %d / %d', (json, orderAmount, fee, commission, merchant) => {
+  it.each(MONEY_CASES.map((money) => [orderJson(money), money] as const))('%s', (json, money) => {
     const row = paymentRecordRow(order(json), 'driver-1', new Date(2026, 5, 1, 12, 0));
     expect(row).toMatchObject({
-      order_amount: orderAmount,
-      delivery_fee: fee,
-      delivery_fee_amount: fee,
-      app_commission_amount: commission,
-      merchant_amount: merchant,
+      order_amount: money.orderAmount,
+      delivery_fee: money.fee,
+      delivery_fee_amount: money.fee,
+      app_commission_amount: money.commission,
+      merchant_amount: money.merchant,
     });
   });
 
