@@ -57,7 +57,7 @@ describe('the money of a delivery, computed by the database', () => {
         app_commission_amount: money.commission,
         merchant_amount: money.merchant,
       });
-      expect(amounts(stored)).toEqual(amounts(appRow as Row));
+      expect(amounts(stored)).toEqual(amounts({ ...appRow }));
     },
   );
 });
