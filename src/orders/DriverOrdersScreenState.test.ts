@@ -1,5 +1,6 @@
 // The orders tab's state against the local backend, with a fake GPS behind the app's
 // location interface.
+import { eventually } from '../../test-support/eventually';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createAccount,
@@ -35,14 +36,8 @@ import {
 
 const HERE: GeoPosition = { latitude: 35.4681, longitude: 44.3922 };
 
-/** Waits on the real clock, so it works while the intervals are faked. */
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (condition: () => boolean, timeoutMs = 10_000) =>
+  eventually(condition, 'the condition', { timeoutMs });
 
 /** One turn of the event loop: the promise jobs that what has ended began have all run. */
 const aTurn = () => new Promise((resolve) => setImmediate(resolve));

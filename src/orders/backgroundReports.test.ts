@@ -3,6 +3,7 @@
 // location interface, with a fake background service that the test moves and lets read
 // positions; the reports that reach the backend are read off the real requests.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../test-support/eventually';
 import {
   routedBackend,
   serviceClient,
@@ -29,14 +30,8 @@ const fixNumber = (n: number): GeoPosition => ({ latitude: 36 + n / 1000, longit
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Waits on the real clock (performance is not faked), so it works while the clock is. */
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > end) throw new Error('condition not met in time');
-    await sleep(10);
-  }
-}
+const until = (condition: () => boolean, timeoutMs = 10_000) =>
+  eventually(condition, 'the condition', { timeoutMs });
 
 interface FakeService extends BackgroundWatcher {
   running: boolean;
