@@ -27,9 +27,28 @@ test('the orders tab never paints its spinner when its answers came before the s
     };
     requestAnimationFrame(look);
   });
-  // The shell's code arrives late, so the answers have come before the tab is made.
+  // The shell's code is held until the tab's three reads (his row, his active order, the
+  // list) have been answered and the page has had a frame to take them: the answers have come
+  // before the tab is made.
+  const answered = new Set<string>();
+  let allAnswered = () => undefined as void;
+  const answers = new Promise<void>((resolve) => (allAnswered = resolve));
+  page.on('requestfinished', (request) => {
+    const url = new URL(request.url());
+    if (request.method() !== 'GET' || !url.pathname.startsWith('/rest/v1/')) return;
+    const read = url.pathname.endsWith('/users')
+      ? 'row'
+      : url.searchParams.get('status') === 'eq.ready'
+        ? 'list'
+        : url.pathname.endsWith('/orders')
+          ? 'active order'
+          : null;
+    if (read) answered.add(read);
+    if (answered.size === 3) allAnswered();
+  });
   await page.route(/\/assets\/DriverShell-[^/]*\.js$/, async (route) => {
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await answers;
+    await page.evaluate(() => new Promise(requestAnimationFrame));
     await route.continue();
   });
 
