@@ -145,9 +145,7 @@ create policy "drivers can read their own payment records" on public.driver_paym
 
 create policy "drivers record a pending payment for their delivered order" on public.driver_payments
   as permissive for insert to authenticated
-  with check (( SELECT private.is_driver() AS is_driver) AND driver_user_id = (( SELECT auth.uid() AS uid)) AND status = 'pending'::text AND (EXISTS ( SELECT 1
-   FROM public.orders o
-  WHERE o.id = driver_payments.order_id AND o.driver_user_id = (( SELECT auth.uid() AS uid)) AND o.status = 'delivered'::text)));
+  with check (( SELECT private.is_driver() AS is_driver) AND driver_user_id = (( SELECT auth.uid() AS uid)) AND status = 'pending'::text AND private.delivered_by_caller(order_id));
 
 grant select on table public.driver_payments to authenticated;
 grant insert (order_id, driver_user_id, restaurant_id, order_amount, delivery_fee, delivery_fee_amount, app_commission_amount, merchant_amount, collector, status, date) on table public.driver_payments to authenticated;
@@ -230,7 +228,7 @@ alter table public.orders enable row level security;
 
 create policy "drivers claim ready orders of their area, move their own" on public.orders
   as permissive for update to authenticated
-  using (( SELECT private.is_driver() AS is_driver) AND (private.order_open_to(status, driver_user_id, city, restaurant_id, ( SELECT private.driver_city() AS driver_city), ( SELECT private.driver_region_restaurant_ids() AS driver_region_restaurant_ids)) OR driver_user_id = (( SELECT auth.uid() AS uid)) AND (status = ANY (ARRAY['confirmed'::text, 'preparing'::text, 'ready'::text, 'on_the_way'::text]))))
+  using (( SELECT private.is_driver() AS is_driver) AND (private.order_open_to(status, driver_user_id, city, restaurant_id, ( SELECT private.driver_city() AS driver_city), ( SELECT private.driver_region_restaurant_ids() AS driver_region_restaurant_ids)) OR driver_user_id = (( SELECT auth.uid() AS uid)) AND private.is_active_status(status)))
   with check (( SELECT private.is_driver() AS is_driver) AND driver_user_id = (( SELECT auth.uid() AS uid)) AND (status = ANY (ARRAY['confirmed'::text, 'on_the_way'::text, 'delivered'::text])));
 
 create policy "drivers read ready orders of their area and their own" on public.orders
@@ -566,6 +564,22 @@ end;
 $function$;
 -- not granted to: public, anon, authenticated, service_role
 
+CREATE OR REPLACE FUNCTION private.delivered_by_caller(order_id bigint)
+ RETURNS boolean
+ LANGUAGE sql
+ STABLE
+ SET search_path TO ''
+AS $function$
+  select exists (
+    select 1 from public.orders o
+    where o.id = delivered_by_caller.order_id
+      and o.driver_user_id = (select auth.uid())
+      and o.status = 'delivered'
+  )
+$function$;
+grant execute on function private.delivered_by_caller(order_id bigint) to authenticated;
+-- not granted to: public, anon, service_role
+
 CREATE OR REPLACE FUNCTION private.driver_city()
  RETURNS text
  LANGUAGE sql
@@ -603,6 +617,18 @@ AS $function$
 $function$;
 grant execute on function private.driver_sees_every_city() to authenticated;
 -- not granted to: public, anon, service_role
+
+CREATE OR REPLACE FUNCTION private.is_active_status(status text)
+ RETURNS boolean
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select coalesce(status in ('confirmed', 'preparing', 'ready', 'on_the_way'), false)
+$function$;
+grant execute on function private.is_active_status(status text) to authenticated;
+grant execute on function private.is_active_status(status text) to service_role;
+-- not granted to: public, anon
 
 CREATE OR REPLACE FUNCTION private.is_driver()
  RETURNS boolean
