@@ -15,7 +15,7 @@ export async function eventually<T>(
   const end = performance.now() + timeoutMs;
   for (;;) {
     const value = await check();
-    if (value) return value as NonNullable<T>;
+    if (value) return value;
     if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
     await realPause(everyMs);
   }
