@@ -28,7 +28,7 @@ import {
   timeOutline,
 } from 'ionicons/icons';
 import { useEffect } from 'react';
-import { supabase } from '../backend/client';
+import { appBackend, type Backend } from '../backend/client';
 import '../backend/storage';
 import { errorText, must } from '../backend/errors';
 import { createPhotoPicker, type PhotoPicker, type PickedPhoto } from '../platform/photoPicker';
@@ -48,9 +48,8 @@ import {
   type Validator,
   type VehicleType,
 } from './application';
+import { applicationInsert } from './queries';
 import './driver_registration.css';
-
-const _supabase = supabase;
 
 const _cities = registrationCities;
 
@@ -141,7 +140,10 @@ class _DriverRegisterScreenState extends ScreenState {
   _errorText = '';
   _submitted = false;
 
-  constructor(readonly _picker: PhotoPicker) {
+  constructor(
+    readonly _picker: PhotoPicker,
+    private readonly _backend: Backend = appBackend,
+  ) {
     super();
   }
 
@@ -223,7 +225,7 @@ class _DriverRegisterScreenState extends ScreenState {
         },
         urls,
       );
-      must(await _supabase.from('driver_applications').insert(row));
+      must(await applicationInsert(this._backend.client, row));
       if (!this.mounted) return;
       this.setState(() => {
         this._submitted = true;
@@ -239,7 +241,7 @@ class _DriverRegisterScreenState extends ScreenState {
   }
 
   private _uploadPhoto(photo: PickedPhoto, path: string): Promise<string> {
-    return uploadPhoto(_supabase, photo, path);
+    return uploadPhoto(this._backend.client, photo, path);
   }
 }
 

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { insertRows, unique } from '../../test-support/backend';
 import { textOf } from '../../src/backend/values';
 import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import type { ApplicationRow } from '../../src/registration/application';
+import { applicationInsert } from '../../src/registration/queries';
 import { RECORD_AMOUNTS } from '../../test-support/payments';
 import {
   actors,
@@ -529,7 +531,10 @@ describe('driver applications', () => {
     async (actor) => {
       const w = await actors();
       const name = unique('applicant');
-      const { error } = await w[actor].from('driver_applications').insert(application(name));
+      const { error } = await applicationInsert(
+        w[actor],
+        application(name) as unknown as ApplicationRow,
+      );
       expect(error).toBeNull();
       expect(await storedRows('driver_applications', 'full_name', [name])).toEqual([
         expect.objectContaining({ ...application(name), created_at: expect.any(String) }),
