@@ -121,7 +121,7 @@ describe('the environment wins over the file', () => {
 });
 
 describe('a backend started without auth options', () => {
-  let backends: { project: LocalBackend; open: LocalBackend };
+  let backends: { project: LocalBackend; open: LocalBackend; noReuse: LocalBackend };
   beforeAll(async () => {
     const common = {
       port: 0,
@@ -130,7 +130,7 @@ describe('a backend started without auth options', () => {
       quiet: true,
       databaseUrl: process.env.TEST_DATABASE_URL,
     };
-    const [project, open] = await Promise.all([
+    const [project, open, noReuse] = await Promise.all([
       startLocalBackend(common),
       startLocalBackend({
         ...common,
@@ -138,21 +138,56 @@ describe('a backend started without auth options', () => {
           '[auth]\nenable_signup = true\n[auth.email]\nenable_confirmations = false\n',
         ),
       }),
+      startLocalBackend({
+        ...common,
+        projectConfigFile: configFile('[auth]\nrefresh_token_reuse_interval = 0\n'),
+      }),
     ]);
-    backends = { project, open };
+    backends = { project, open, noReuse };
   });
   afterAll(() => Promise.all(Object.values(backends ?? {}).map((backend) => backend.stop())));
 
-  const signUp = (backend: LocalBackend) =>
-    createClient(backend.url, backend.anonKey, {
+  const client = (backend: LocalBackend, key = backend.anonKey) =>
+    createClient(backend.url, key, {
       auth: { storage: memoryStorage(), persistSession: false, autoRefreshToken: false },
-    }).auth.signUp({ email: `${unique('applicant')}@example.com`, password: 'secret-password-1' });
+    });
+  const signUp = (backend: LocalBackend) =>
+    client(backend).auth.signUp({
+      email: `${unique('applicant')}@example.com`,
+      password: 'secret-password-1',
+    });
 
   it('refuses sign-ups as supabase/config.toml says', async () => {
     const { data, error } = await signUp(backends.project);
     expect(error).toMatchObject({ status: 422, code: 'signup_disabled' });
     expect(data.user).toBeNull();
   });
+
+  it.each([
+    ['project', 200],
+    ['noReuse', 400],
+  ] as const)(
+    "a used refresh token given again at once, under the %s file's reuse interval: %i",
+    async (which, status) => {
+      const backend = backends[which];
+      const account = { email: `${unique('reuse')}@example.com`, password: 'secret-password-1' };
+      const made = await client(backend, backend.serviceKey).auth.admin.createUser({
+        ...account,
+        email_confirm: true,
+      });
+      expect(made.error).toBeNull();
+      const refresh = (token: string) =>
+        fetch(`${backend.url}/auth/v1/token?grant_type=refresh_token`, {
+          method: 'POST',
+          headers: { apikey: backend.anonKey, 'content-type': 'application/json' },
+          body: JSON.stringify({ refresh_token: token }),
+        });
+      const { data } = await client(backend).auth.signInWithPassword(account);
+      const used = data.session?.refresh_token ?? '';
+      expect((await refresh(used)).status).toBe(200);
+      expect((await refresh(used)).status).toBe(status);
+    },
+  );
 
   it('follows another file: open, and confirmed at once', async () => {
     const { data, error } = await signUp(backends.open);
