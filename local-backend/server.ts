@@ -60,7 +60,10 @@ export interface LocalBackendOptions {
    * READY_ORDER_PUSH_SECRET); this process's environment unless given.
    */
   functionSettings?: Record<string, string | undefined>;
-  /** Sign-up by e-mail and password; else AUTH_DISABLE_SIGNUP, AUTH_MAILER_AUTOCONFIRM, else the project's file. */
+  /**
+   * Sign-up by e-mail and password; else AUTH_DISABLE_SIGNUP, AUTH_MAILER_AUTOCONFIRM, else
+   * supabase/config.toml.
+   */
   auth?: Partial<AuthSettings>;
   /** The project's settings file instead of supabase/config.toml (tests). */
   projectConfigFile?: string;

@@ -53,7 +53,7 @@ export interface AuthLimits {
   refreshReuseSeconds: number;
 }
 
-/** Sign-ins per address: a burst of 30 (or `burst`), then 30 (or `perFiveMinutes`) per 5 minutes, as hosted auth. */
+/** Sign-ins per address: a burst of `burst`, then `perFiveMinutes` per 5 minutes, as hosted auth. */
 export function authLimits(burst = 30, refreshReuseSeconds = 10, perFiveMinutes = 30): AuthLimits {
   return {
     signIns: new RateLimiter(burst, (5 * 60 * 1000) / perFiveMinutes),
