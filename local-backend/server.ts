@@ -34,6 +34,7 @@ import { demoPassword, deriveKeys, jwtSecret, LOCAL_BACKEND_PORT } from './keys'
 import { handleRest } from './rest/rest';
 import { RestError } from './rest/errors';
 import { startNetWorker } from './pg-net';
+import { authEnvironment, readProjectAuthConfig } from './project-config';
 import { migrate, seed } from './schema';
 import { handleStorage, isKeylessRead } from './storage/storage';
 
@@ -59,8 +60,13 @@ export interface LocalBackendOptions {
    * READY_ORDER_PUSH_SECRET); this process's environment unless given.
    */
   functionSettings?: Record<string, string | undefined>;
-  /** Sign-up by e-mail and password (AUTH_DISABLE_SIGNUP, AUTH_MAILER_AUTOCONFIRM). */
+  /**
+   * Sign-up by e-mail and password; else AUTH_DISABLE_SIGNUP, AUTH_MAILER_AUTOCONFIRM, else
+   * supabase/config.toml.
+   */
   auth?: Partial<AuthSettings>;
+  /** The project's settings file instead of supabase/config.toml (tests). */
+  projectConfigFile?: string;
   /** Bytes of request bodies held at once, and of them by one client address. */
   bodyBudget?: { total: number; perClient: number };
   /** Milliseconds a request body may send nothing before it is answered (default 30 s). */
@@ -429,6 +435,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     ? () => undefined
     : (line: string) => console.log(`[local-backend] ${line}`);
   const secret = options.jwtSecret ?? jwtSecret(process.env);
+  const project = readProjectAuthConfig(
+    options.projectConfigFile ?? join(ROOT, 'supabase', 'config.toml'),
+  );
   const dataDir = options.memory
     ? undefined
     : resolve(options.dataDir ?? join(ROOT, '.local-backend-data'));
@@ -468,7 +477,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const burstSetting = Number(process.env.AUTH_SIGN_IN_BURST);
   const limits = authLimits(
     options.signInBurst ?? (burstSetting > 0 ? burstSetting : undefined),
-    options.refreshReuseSeconds,
+    options.refreshReuseSeconds ?? project.refreshTokenReuseInterval,
+    project.signInsPerFiveMinutes,
   );
   const services: Services = {
     db,
@@ -477,7 +487,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       options.bodyBudget?.perClient ?? BODY_BUDGET_PER_CLIENT_BYTES,
     ),
     bodyIdleMs: options.bodyIdleTimeoutMs ?? BODY_IDLE_TIMEOUT_MS,
-    authSettings: authSettings(options.auth, process.env),
+    authSettings: authSettings(options.auth, authEnvironment(project, process.env)),
     limits,
     secret,
     url: () => baseUrl,

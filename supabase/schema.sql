@@ -687,6 +687,7 @@ CREATE OR REPLACE FUNCTION private.order_open_to(order_status text, order_driver
  RETURNS boolean
  LANGUAGE sql
  IMMUTABLE
+ SET search_path TO ''
 AS $function$
   select order_status = 'ready'
     and order_driver_user_id is null

@@ -24,6 +24,9 @@ export default async function setup(project: TestProject) {
     seed: false,
     databaseUrl: cluster?.url,
     signInBurst: TEST_SIGN_IN_BURST,
+    // The project closes sign-up (supabase/config.toml); the auth service's tests sign up as on a
+    // new project, so the run's backend keeps it open. No part of the app signs anyone up.
+    auth: { disableSignup: false },
   }).catch(async (error: unknown) => {
     await cluster?.stop();
     throw error;

@@ -161,7 +161,7 @@ describe('sign-up with other settings', () => {
       databaseUrl: process.env.TEST_DATABASE_URL,
     };
     [confirming, closed] = await Promise.all([
-      startLocalBackend({ ...common, auth: { autoconfirm: true } }),
+      startLocalBackend({ ...common, auth: { disableSignup: false, autoconfirm: true } }),
       startLocalBackend({ ...common, auth: { disableSignup: true }, signInBurst: 3 }),
     ]);
   });

@@ -53,9 +53,12 @@ export interface AuthLimits {
   refreshReuseSeconds: number;
 }
 
-/** Sign-ins per address: a burst of 30 (or `burst`), then 30 per 5 minutes, as hosted auth. */
-export function authLimits(burst = 30, refreshReuseSeconds = 10): AuthLimits {
-  return { signIns: new RateLimiter(burst, (5 * 60 * 1000) / 30), refreshReuseSeconds };
+/** Sign-ins per address: a burst of `burst`, then `perFiveMinutes` per 5 minutes, as hosted auth. */
+export function authLimits(burst = 30, refreshReuseSeconds = 10, perFiveMinutes = 30): AuthLimits {
+  return {
+    signIns: new RateLimiter(burst, (5 * 60 * 1000) / perFiveMinutes),
+    refreshReuseSeconds,
+  };
 }
 
 export interface AuthRequest {
