@@ -181,10 +181,7 @@ describe.each(kinds)('pg_net on %s', (_kind, databaseUrl) => {
     const fastAt = await arrived(`/fast-${run}`);
     const later = await db.transaction((tx) => post(tx, `/later-${run}`));
     worker.wake();
-    const [fastAnsweredAt, laterAt] = await Promise.all([
-      answered(fast!),
-      arrived(`/later-${run}`),
-    ]);
+    const [fastAnsweredAt, laterAt] = await Promise.all([answered(fast), arrived(`/later-${run}`)]);
     await answerOf(later);
     expect(Math.abs(fastAt - slowAt)).toBeLessThan(slowMs / 2);
     // ...but its answer is kept, and the next request sent, only once the slow one timed out.
