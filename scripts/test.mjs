@@ -90,7 +90,8 @@ const steps = [
   ['npm', ['run', '--silent', 'lint']],
   ['npx', ['vitest', 'run']],
   // The wire tests and the security checks again, over the server: same suites, real concurrency.
-  // Left out: the tests that start backends of their own on PGlite (start-up, seed, memory).
+  // Left out: the tests that start backends of their own on PGlite (start-up, seed, memory),
+  // and the one that starts a server of its own (extensions).
   [
     'npx',
     [
@@ -100,6 +101,7 @@ const steps = [
       'supabase/tests',
       '--exclude=local-backend/schema.test.ts',
       '--exclude=local-backend/memory.test.ts',
+      '--exclude=local-backend/extensions.test.ts',
       '--exclude=supabase/tests/seed.test.ts',
       '--exclude=supabase/tests/record-days.test.ts',
     ],
