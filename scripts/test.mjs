@@ -1,6 +1,7 @@
 // npm test: sets up what the tests need on a fresh machine, then runs every test.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { findChromium } from './chromium.mjs';
 import { findPostgresBin } from './postgres.mjs';
 import { ensureDependencies, run } from './setup.mjs';
@@ -69,6 +70,20 @@ if (!findPostgresBin()) {
     );
     process.exit(1);
   }
+}
+
+// The push function's tests run it under the real Deno as well: the `deno` package's binary.
+const deno = spawnSync(
+  process.execPath,
+  [createRequire(import.meta.url).resolve('deno/bin.cjs'), '--version'],
+  { encoding: 'utf8' },
+);
+if (deno.status !== 0) {
+  console.error(
+    `The Edge Function's tests need Deno from the \`deno\` package (npm ci installs it): ` +
+      (deno.stderr || String(deno.error)),
+  );
+  process.exit(1);
 }
 
 /** The test files that write or compare calendar days (payment records, the earnings day). */
