@@ -178,6 +178,15 @@ async function readyOrderFor(backend: LocalBackend) {
   return { token, orderId: (order as { id: number }).id };
 }
 
+async function driverOf(client: SupabaseClient, token: string): Promise<string> {
+  const { data } = await client
+    .from('users')
+    .select('auth_user_id')
+    .eq('fcm_token', token)
+    .single();
+  return (data as { auth_user_id: string }).auth_user_id;
+}
+
 const secretsOf = (database: string) =>
   asSuperuser(database, async (db) => {
     const { rows } = await db.query<{ name: string; secret: string; decrypted_secret: string }>(
@@ -291,6 +300,33 @@ describe('a server whose pg_net and Vault are their own', () => {
       expect(answer.status).toBe(202);
       await waitFor(() => fcm.to(token).length > 0, 'the push');
       expect(fcm.to(token)[0]?.body.message.data?.order_id).toBe(String(orderId));
+
+      // An extension that fails when asked leaves the order's change alone.
+      await asSuperuser('shaped', (db) =>
+        db.query(`alter function net.http_post(text, jsonb, jsonb, jsonb, integer)
+                  rename to http_post_kept;
+                  create function net.http_post(
+                    url text, body jsonb default '{}', params jsonb default '{}',
+                    headers jsonb default '{}', timeout_milliseconds integer default 5000
+                  ) returns bigint language plpgsql as $$
+                  begin raise exception 'the queue is full'; end $$;
+                  grant execute on function net.http_post(text, jsonb, jsonb, jsonb, integer)
+                    to local_backend;`),
+      );
+      const client = serviceClient(backend);
+      const { data: taken } = await client
+        .from('orders')
+        .update({ status: 'confirmed', driver_user_id: await driverOf(client, token) })
+        .eq('id', orderId)
+        .select('id');
+      expect(taken).toEqual([{ id: orderId }]);
+      const { data: cancelled, error } = await client
+        .from('orders')
+        .update({ status: 'cancelled' })
+        .eq('id', orderId)
+        .select('status');
+      expect(error).toBeNull();
+      expect(cancelled).toEqual([{ status: 'cancelled' }]);
     } finally {
       await backend.stop();
     }
