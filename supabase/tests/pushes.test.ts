@@ -110,10 +110,11 @@ async function waitFor(condition: () => boolean, what: string, ms = 10_000): Pro
   }
 }
 
-/** Every call the database queued has been answered, and nothing is still on its way. */
+/**
+ * Every call the database queued has been answered, and the function has ended what it goes on
+ * with after answering: nothing is still on its way.
+ */
 async function settled(): Promise<void> {
-  await backend.outgoingCallsDone();
-  await new Promise((resolve) => setTimeout(resolve, 300));
   await backend.outgoingCallsDone();
 }
 
