@@ -4,7 +4,7 @@
 // secret, the 202 before any message, the OAuth grant, the messages of both kinds and the
 // clean-up of a token the messaging service no longer knows. A backend of its own on PGlite
 // answers the function's REST calls; its database calls nobody (no Vault secrets).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
@@ -110,6 +110,15 @@ async function denoRuntime(settings: Settings): Promise<Runtime> {
     },
   };
 }
+
+it('type-checks under Deno, as the platform bundles it', () => {
+  const result = spawnSync(denoBinary(), ['check', INDEX], {
+    encoding: 'utf8',
+    env: { ...process.env, NO_COLOR: '1', DENO_NO_UPDATE_CHECK: '1' },
+  });
+  expect(result.stderr).not.toMatch(/error/iu);
+  expect(result.status).toBe(0);
+});
 
 let fcm: FakeFcm;
 let backend: LocalBackend;
