@@ -3,18 +3,23 @@
 // serves itself through Deno.serve). The settings are the platform's (SUPABASE_URL,
 // SUPABASE_SERVICE_ROLE_KEY, SUPABASE_ANON_KEY) and the function's own from this process's
 // environment. As the only function is deployed without the gateway's JWT check (it checks
-// its own shared secret), no key is asked for here either.
+// its own shared secret), no key is asked for here either. Work a function goes on with after
+// its answer (the platform's EdgeRuntime.waitUntil) runs on here too, and idle() waits for it.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Queryable } from './database/database';
+import type { Database } from './database/database';
 import { jsonAnswer, type HttpAnswer } from './http-answer';
 
 export type FunctionSettings = (name: string) => string | undefined;
 
 interface FunctionModule {
-  handle(request: Request, settings: FunctionSettings): Promise<Response>;
+  handle(
+    request: Request,
+    settings: FunctionSettings,
+    waitUntil: (work: Promise<unknown>) => void,
+  ): Promise<Response>;
 }
 
 export interface FunctionsService {
@@ -25,6 +30,8 @@ export interface FunctionsService {
     headers: Record<string, string | string[] | undefined>;
     body: Buffer;
   }): Promise<HttpAnswer>;
+  /** Resolves once no function has work left from calls already answered. */
+  idle(): Promise<void>;
 }
 
 const NAME = /^[a-z0-9][a-z0-9_-]*$/u;
@@ -35,6 +42,11 @@ export function functionsService(options: {
   settings: FunctionSettings;
 }): FunctionsService {
   const modules = new Map<string, Promise<FunctionModule | null>>();
+  const afterAnswers = new Set<Promise<unknown>>();
+  const waitUntil = (work: Promise<unknown>) => {
+    const kept = work.catch(() => undefined).finally(() => afterAnswers.delete(kept));
+    afterAnswers.add(kept);
+  };
   const load = (name: string) => {
     let module = modules.get(name);
     if (!module) {
@@ -68,12 +80,16 @@ export function functionsService(options: {
           body: hasBody ? new Uint8Array(request.body) : undefined,
         }),
         options.settings,
+        waitUntil,
       );
       return {
         status: response.status,
         headers: Object.fromEntries(response.headers.entries()),
         body: Buffer.from(await response.arrayBuffer()),
       };
+    },
+    async idle() {
+      while (afterAnswers.size > 0) await Promise.all([...afterAnswers]);
     },
   };
 }
@@ -101,28 +117,38 @@ export function configurePushes(env: Record<string, string | undefined>) {
      * Only when pushes are on: without them the database calls nothing, and a backend started
      * without them beside another on one server leaves the other's secrets alone.
      */
-    async storeInVault(db: Queryable, baseUrl: string): Promise<void> {
+    async storeInVault(db: Database, baseUrl: string): Promise<void> {
       if (settings.FCM_SERVICE_ACCOUNT === undefined) return;
       const [vault] = await db.query<{ present: boolean }>(
-        `select to_regclass('vault.secrets') is not null as present`,
+        `select to_regprocedure('vault.create_secret(text,text,text,uuid)') is not null
+            and to_regprocedure('vault.update_secret(uuid,text,text,text,uuid)') is not null
+            as present`,
       );
       if (!vault?.present) return;
-      for (const [name, value] of [
-        ['ready_order_push_url', `${baseUrl}/functions/v1/${READY_ORDER_PUSH}`],
-        ['ready_order_push_secret', settings.READY_ORDER_PUSH_SECRET],
-      ] as const) {
-        await db.run(
-          `insert into vault.secrets (name, secret) values ($1, $2)
-           on conflict (name) do update set secret = excluded.secret, updated_at = now()`,
-          [name, value],
-        );
-      }
+      // Only through Vault's own functions: they encrypt the secret, and the index on name
+      // is partial, so no upsert on it. Backends starting together over one server take turns.
+      await db.transaction(async (tx) => {
+        await tx.query(`select pg_advisory_xact_lock(hashtext('local_backend.vault'))`);
+        for (const [name, value] of [
+          ['ready_order_push_url', `${baseUrl}/functions/v1/${READY_ORDER_PUSH}`],
+          ['ready_order_push_secret', settings.READY_ORDER_PUSH_SECRET],
+        ] as const) {
+          const [kept] = await tx.query<{ id: string }>(
+            'select id from vault.secrets where name = $1',
+            [name],
+          );
+          if (kept) await tx.query('select vault.update_secret($1, $2)', [kept.id, value]);
+          else await tx.query('select vault.create_secret($1, $2)', [value, name]);
+        }
+      });
     },
     /** Takes this server's address out of Vault again, unless another server has put its own. */
-    async removeFromVault(db: Queryable, baseUrl: string): Promise<void> {
+    async removeFromVault(db: Database, baseUrl: string): Promise<void> {
       if (settings.FCM_SERVICE_ACCOUNT === undefined) return;
       await db.run(
-        `delete from vault.secrets where name = 'ready_order_push_url' and secret = $1`,
+        `delete from vault.secrets where id in (
+           select id from vault.decrypted_secrets
+           where name = 'ready_order_push_url' and decrypted_secret = $1)`,
         [`${baseUrl}/functions/v1/${READY_ORDER_PUSH}`],
       );
     },

@@ -20,6 +20,8 @@ interface Received {
   path: string | undefined;
   headers: IncomingHttpHeaders;
   body: string;
+  /** performance.now() when the request had arrived. */
+  at: number;
 }
 
 interface Response {
@@ -43,6 +45,7 @@ describe.each(kinds)('pg_net on %s', (_kind, databaseUrl) => {
         path: request.url,
         headers: request.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        at: performance.now(),
       });
       if (request.url?.startsWith('/hang')) return;
       const status = Number(/status=(\d+)/u.exec(request.url ?? '')?.[1] ?? 200);
@@ -151,6 +154,55 @@ describe.each(kinds)('pg_net on %s', (_kind, databaseUrl) => {
     expect(answer).toMatchObject(expected);
     if (expected.status_code === null) expect(answer.error_msg).toBeTruthy();
   });
+
+  // On the server the run's shared backend has a worker of its own on the same queue, free to
+  // take any of these requests: what one worker does is seen where it is the only one.
+  it.skipIf(databaseUrl)(
+    'holds the answers of a batch, and every request queued behind it, until its slowest has ended',
+    async () => {
+      const run = Date.now();
+      const slowMs = 1000;
+      const arrived = async (path: string) => {
+        const end = Date.now() + 10_000;
+        for (;;) {
+          const request = received.find((r) => r.path === path);
+          if (request) return request.at;
+          if (Date.now() > end) throw new Error(`${path} never arrived`);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      };
+      const answered = async (id: number) => {
+        await answerOf(id);
+        return performance.now();
+      };
+      const [slow, fast] = await db.transaction(async (tx) => [
+        await post(tx, `/hang-${run}`, slowMs),
+        await post(tx, `/fast-${run}`),
+      ]);
+      worker.wake();
+      const slowAt = await arrived(`/hang-${run}`);
+      // Sent together with the slow one...
+      const fastAt = await arrived(`/fast-${run}`);
+      const later = await db.transaction((tx) => post(tx, `/later-${run}`));
+      worker.wake();
+      const [fastAnsweredAt, laterAt] = await Promise.all([
+        answered(fast),
+        arrived(`/later-${run}`),
+      ]);
+      await answerOf(later);
+      expect(Math.abs(fastAt - slowAt)).toBeLessThan(slowMs / 2);
+      // ...but its answer is kept, and the next request sent, only once the slow one timed out.
+      expect(fastAnsweredAt - slowAt).toBeGreaterThan(slowMs - 50);
+      expect(laterAt - slowAt).toBeGreaterThan(slowMs - 50);
+      const rows = await db.query<{ id: number; timed_out: boolean; created: Date }>(
+        'select id, timed_out, created from net._http_response where id = any($1) order by id',
+        [[slow, fast]],
+      );
+      expect(rows.map((row) => row.timed_out)).toEqual([true, false]);
+      // `created` is the batch's start, the same for both.
+      expect(new Date(rows[0]!.created).getTime()).toBe(new Date(rows[1]!.created).getTime());
+    },
+  );
 
   it('is out of reach of the API roles', async () => {
     for (const role of ['anon', 'authenticated']) {

@@ -1,8 +1,13 @@
 // The background worker of the pg_net stand-in (supabase-builtins.sql): sends the requests that
 // committed transactions left in net.http_request_queue and keeps each answer in
-// net._http_response, as the extension's worker does. A request is taken off the queue before
-// it is sent, so two workers (two backends on one server) never send it twice; one that fails
-// or times out is only recorded. Nothing here runs inside a caller's transaction.
+// net._http_response, as the extension's worker does: it takes up to 200 queued requests as one
+// batch, sends them together, and records their answers (all with the batch's start as
+// `created`) and takes the next batch only once every request of the batch has ended. One slow
+// endpoint therefore holds back every request queued behind it, up to its time-out, here as on
+// a hosted project. A request is taken off the queue before it is sent, so two workers (two
+// backends on one server) never send it twice; one that fails or times out is only recorded.
+// Nothing here runs inside a caller's transaction, and nothing runs where `net` is the real
+// extension: its own worker owns that queue.
 import type { Queryable } from './database/database';
 
 interface QueuedRequest {
@@ -16,7 +21,10 @@ interface QueuedRequest {
 
 // Answers are kept this long (the extension's default ttl).
 const RESPONSE_TTL = '6 hours';
-const BATCH = 50;
+// The extension's default batch size.
+export const NET_BATCH = 200;
+/** How supabase-builtins.sql marks the schema `net` it made. */
+const STAND_IN = 'pg_net stand-in of the local backend';
 
 export interface NetWorker {
   /** Looks at the queue soon: after a request has been answered (its transaction is over). */
@@ -32,22 +40,25 @@ export function startNetWorker(
 ): NetWorker {
   const log = options.log ?? (() => undefined);
   let stopped = false;
+  const stopping = new AbortController();
   let draining: Promise<void> | null = null;
   let again = false;
-  const sending = new Set<Promise<void>>();
+  let ours: boolean | undefined;
 
-  const send = async (request: QueuedRequest) => {
+  const send = async (request: QueuedRequest): Promise<unknown[]> => {
     const started = Date.now();
-    let row: unknown[];
     try {
       const response = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body ? Buffer.from(request.body) : undefined,
-        signal: AbortSignal.timeout(request.timeout_milliseconds),
+        signal: AbortSignal.any([
+          AbortSignal.timeout(request.timeout_milliseconds),
+          stopping.signal,
+        ]),
       });
       const content = await response.text();
-      row = [
+      return [
         request.id,
         response.status,
         response.headers.get('content-type'),
@@ -58,7 +69,7 @@ export function startNetWorker(
       ];
     } catch (error) {
       const timedOut = (error as Error)?.name === 'TimeoutError';
-      row = [
+      return [
         request.id,
         null,
         null,
@@ -70,33 +81,50 @@ export function startNetWorker(
           : String((error as Error)?.cause ?? error),
       ];
     }
-    if (stopped) return;
-    try {
-      await db.run(
-        `insert into net._http_response
-           (id, status_code, content_type, headers, content, timed_out, error_msg)
-         values ($1, $2, $3, $4, $5, $6, $7)`,
-        row,
+  };
+
+  const isOurs = async () => {
+    if (ours === undefined) {
+      const [row] = await db.query<{ ours: boolean }>(
+        `select coalesce(obj_description(to_regnamespace('net'), 'pg_namespace') = $1, false)
+           as ours`,
+        [STAND_IN],
       );
-    } catch (error) {
-      log(`pg_net: answer of request ${request.id} not kept: ${String(error)}`);
+      ours = row?.ours ?? false;
+      if (!ours) log('pg_net: the queue is not the local stand-in: left to its own worker');
     }
+    return ours;
   };
 
   const drainOnce = async () => {
+    if (!(await isOurs())) return;
     for (;;) {
       if (stopped) return;
+      const [{ now: batchStart } = { now: new Date() }] = await db.query<{ now: Date }>(
+        'select now()',
+      );
       const taken = await db.query<QueuedRequest>(
         `delete from net.http_request_queue
          where id in (
-           select id from net.http_request_queue order by id limit ${BATCH} for update skip locked)
+           select id from net.http_request_queue order by id limit ${NET_BATCH}
+           for update skip locked)
          returning id, method, url, headers, body, timeout_milliseconds`,
       );
-      for (const request of taken) {
-        const work = send(request).finally(() => sending.delete(work));
-        sending.add(work);
+      if (taken.length === 0) return;
+      const rows = await Promise.all(taken.map(send));
+      if (stopped) return;
+      for (const row of rows) {
+        try {
+          await db.run(
+            `insert into net._http_response
+               (id, status_code, content_type, headers, content, timed_out, error_msg, created)
+             values ($1, $2, $3, $4, $5, $6, $7, $8)`,
+            [...row, batchStart],
+          );
+        } catch (error) {
+          log(`pg_net: answer of request ${String(row[0])} not kept: ${String(error)}`);
+        }
       }
-      if (taken.length < BATCH) return;
     }
   };
 
@@ -124,7 +152,7 @@ export function startNetWorker(
   let polls = 0;
   const timer = setInterval(() => {
     void drain();
-    if (++polls % 600 === 0) {
+    if (++polls % 600 === 0 && ours) {
       void db
         .run(`delete from net._http_response where created < now() - interval '${RESPONSE_TTL}'`)
         .catch(() => undefined);
@@ -135,14 +163,12 @@ export function startNetWorker(
   return {
     wake: () => void drain(),
     async idle() {
-      do {
-        await drain();
-        await Promise.all([...sending]);
-      } while (sending.size > 0);
+      await drain();
     },
     async stop() {
       stopped = true;
       clearInterval(timer);
+      stopping.abort();
       await draining;
     },
   };

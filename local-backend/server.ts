@@ -78,7 +78,10 @@ export interface LocalBackend {
   port: number;
   anonKey: string;
   serviceKey: string;
-  /** Resolves once the database's queued outgoing calls (pg_net) have all been answered. */
+  /**
+   * Resolves once the database's queued outgoing calls (pg_net) have all been answered and the
+   * functions they called have ended the work they go on with after answering.
+   */
   outgoingCallsDone(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -545,7 +548,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     port,
     anonKey,
     serviceKey,
-    outgoingCallsDone: () => net.idle(),
+    outgoingCallsDone: async () => {
+      await net.idle();
+      await services.functions.idle();
+    },
     stop: async () => {
       await net.stop();
       await pushes.removeFromVault(db, baseUrl).catch(() => undefined);

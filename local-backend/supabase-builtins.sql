@@ -159,113 +159,166 @@ create table if not exists storage.object_data (
 revoke all on storage.object_data from anon, authenticated;
 grant all on storage.object_data to service_role;
 
+-- The stand-ins of pg_net and Vault below are made only where the real extension is absent, and
+-- never over a schema of that name that they did not make (the real extension's, or one shaped
+-- like it): such a schema is left exactly as it is. What they made is marked by the schema's
+-- comment; an unmarked one in a database whose built-ins ran before the mark was kept is theirs.
+create or replace function pg_temp.builtin_stand_in_may_be_made(
+  extension text, schema_name text, mark text
+) returns boolean
+language plpgsql
+as $$
+declare
+  schema_comment text := obj_description(to_regnamespace(schema_name), 'pg_namespace');
+  ran_before boolean := false;
+begin
+  if exists (select 1 from pg_extension e where e.extname = extension) then
+    return false;
+  end if;
+  if to_regnamespace(schema_name) is null or schema_comment = mark then
+    return true;
+  end if;
+  if schema_comment is null and to_regclass('local_backend.schema_migrations') is not null then
+    execute 'select exists (select 1 from local_backend.schema_migrations where name = $1)'
+      into ran_before using 'builtins';
+  end if;
+  return ran_before;
+end
+$$;
+
 -- pg_net, as far as the migrations use it: net.http_post only queues the request, in the
 -- caller's transaction, so a rolled-back change sends nothing; the server's worker
 -- (local-backend/pg-net.ts) sends what committed transactions left in the queue and keeps the
 -- answer in net._http_response. A call that fails there is only recorded, as with the
 -- extension's background worker: the change that queued it stays.
-create schema if not exists net;
-revoke all on schema net from public;
+do $stand_in$
+begin
+  if not pg_temp.builtin_stand_in_may_be_made('pg_net', 'net', 'pg_net stand-in of the local backend') then
+    raise notice 'net: not the local stand-in, left as it is';
+    return;
+  end if;
+  execute $net$
+    create schema if not exists net;
+    revoke all on schema net from public;
 
-create table if not exists net.http_request_queue (
-  id bigserial primary key,
-  method text not null,
-  url text not null,
-  headers jsonb not null default '{}',
-  body bytea,
-  timeout_milliseconds integer not null
-);
+    create table if not exists net.http_request_queue (
+      id bigserial primary key,
+      method text not null,
+      url text not null,
+      headers jsonb not null default '{}',
+      body bytea,
+      timeout_milliseconds integer not null
+    );
 
-create table if not exists net._http_response (
-  id bigint,
-  status_code integer,
-  content_type text,
-  headers jsonb,
-  content text,
-  timed_out boolean,
-  error_msg text,
-  created timestamptz not null default now()
-);
+    create table if not exists net._http_response (
+      id bigint,
+      status_code integer,
+      content_type text,
+      headers jsonb,
+      content text,
+      timed_out boolean,
+      error_msg text,
+      created timestamptz not null default now()
+    );
 
-create or replace function net.http_post(
-  url text,
-  body jsonb default '{}'::jsonb,
-  params jsonb default '{}'::jsonb,
-  headers jsonb default '{"Content-Type": "application/json"}'::jsonb,
-  timeout_milliseconds integer default 5000
-) returns bigint
-language sql volatile
-as $$
-  insert into net.http_request_queue (method, url, headers, body, timeout_milliseconds)
-  values (
-    'POST',
-    url || coalesce(
-      (select '?' || string_agg(key || '=' || value, '&') from jsonb_each_text(params)),
-      ''
-    ),
-    coalesce(headers, '{}'::jsonb),
-    convert_to(coalesce(body, '{}'::jsonb)::text, 'UTF8'),
-    timeout_milliseconds
-  )
-  returning id
-$$;
+    create or replace function net.http_post(
+      url text,
+      body jsonb default '{}'::jsonb,
+      params jsonb default '{}'::jsonb,
+      headers jsonb default '{"Content-Type": "application/json"}'::jsonb,
+      timeout_milliseconds integer default 5000
+    ) returns bigint
+    language sql volatile
+    as $$
+      insert into net.http_request_queue (method, url, headers, body, timeout_milliseconds)
+      values (
+        'POST',
+        url || coalesce(
+          (select '?' || string_agg(key || '=' || value, '&') from jsonb_each_text(params)),
+          ''
+        ),
+        coalesce(headers, '{}'::jsonb),
+        convert_to(coalesce(body, '{}'::jsonb)::text, 'UTF8'),
+        timeout_milliseconds
+      )
+      returning id
+    $$;
 
-revoke all on all tables in schema net from public, anon, authenticated, service_role;
-revoke all on function net.http_post(text, jsonb, jsonb, jsonb, integer) from public;
+    revoke all on all tables in schema net from public, anon, authenticated, service_role;
+    revoke all on function net.http_post(text, jsonb, jsonb, jsonb, integer) from public;
+    comment on schema net is 'pg_net stand-in of the local backend';
+  $net$;
+end
+$stand_in$;
 
 -- Vault, as far as the migrations use it: secrets made with vault.create_secret and read
 -- through vault.decrypted_secrets. A hosted project encrypts them at rest; this local
 -- stand-in keeps them as they are, in a schema only the database owner reaches.
-create schema if not exists vault;
-revoke all on schema vault from public;
+do $stand_in$
+begin
+  if not pg_temp.builtin_stand_in_may_be_made('supabase_vault', 'vault', 'Vault stand-in of the local backend') then
+    raise notice 'vault: not the local stand-in, left as it is';
+    return;
+  end if;
+  execute $vault$
+    create schema if not exists vault;
+    revoke all on schema vault from public;
 
-create table if not exists vault.secrets (
-  id uuid primary key default gen_random_uuid(),
-  name text unique,
-  description text not null default '',
-  secret text not null,
-  key_id uuid,
-  nonce bytea,
-  created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
-);
+    create table if not exists vault.secrets (
+      id uuid primary key default gen_random_uuid(),
+      name text,
+      description text not null default '',
+      secret text not null,
+      key_id uuid,
+      nonce bytea,
+      created_at timestamptz not null default now(),
+      updated_at timestamptz not null default now()
+    );
 
-create or replace view vault.decrypted_secrets as
-  select id, name, description, secret, secret as decrypted_secret, key_id, nonce,
-         created_at, updated_at
-  from vault.secrets;
+    -- Partial, as Vault's own: an upsert on name fails here as there.
+    create unique index if not exists secrets_name_idx on vault.secrets (name)
+      where name is not null;
 
-create or replace function vault.create_secret(
-  new_secret text,
-  new_name text default null,
-  new_description text default '',
-  new_key_id uuid default null
-) returns uuid
-language sql volatile
-as $$
-  insert into vault.secrets (secret, name, description, key_id)
-  values (new_secret, new_name, coalesce(new_description, ''), new_key_id)
-  returning id
-$$;
+    create or replace view vault.decrypted_secrets as
+      select id, name, description, secret, secret as decrypted_secret, key_id, nonce,
+             created_at, updated_at
+      from vault.secrets;
 
-create or replace function vault.update_secret(
-  secret_id uuid,
-  new_secret text default null,
-  new_name text default null,
-  new_description text default null,
-  new_key_id uuid default null
-) returns void
-language sql volatile
-as $$
-  update vault.secrets
-  set secret = coalesce(new_secret, secret),
-      name = coalesce(new_name, name),
-      description = coalesce(new_description, description),
-      key_id = coalesce(new_key_id, key_id),
-      updated_at = now()
-  where id = secret_id
-$$;
+    create or replace function vault.create_secret(
+      new_secret text,
+      new_name text default null,
+      new_description text default '',
+      new_key_id uuid default null
+    ) returns uuid
+    language sql volatile
+    as $$
+      insert into vault.secrets (secret, name, description, key_id)
+      values (new_secret, new_name, coalesce(new_description, ''), new_key_id)
+      returning id
+    $$;
 
-revoke all on all tables in schema vault from public, anon, authenticated, service_role;
-revoke all on function vault.create_secret(text, text, text, uuid) from public;
-revoke all on function vault.update_secret(uuid, text, text, text, uuid) from public;
+    create or replace function vault.update_secret(
+      secret_id uuid,
+      new_secret text default null,
+      new_name text default null,
+      new_description text default null,
+      new_key_id uuid default null
+    ) returns void
+    language sql volatile
+    as $$
+      update vault.secrets
+      set secret = coalesce(new_secret, secret),
+          name = coalesce(new_name, name),
+          description = coalesce(new_description, description),
+          key_id = coalesce(new_key_id, key_id),
+          updated_at = now()
+      where id = secret_id
+    $$;
+
+    revoke all on all tables in schema vault from public, anon, authenticated, service_role;
+    revoke all on function vault.create_secret(text, text, text, uuid) from public;
+    revoke all on function vault.update_secret(uuid, text, text, text, uuid) from public;
+    comment on schema vault is 'Vault stand-in of the local backend';
+  $vault$;
+end
+$stand_in$;

@@ -1,6 +1,7 @@
 // npm test: sets up what the tests need on a fresh machine, then runs every test.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { findChromium } from './chromium.mjs';
 import { findPostgresBin } from './postgres.mjs';
 import { ensureDependencies, run } from './setup.mjs';
@@ -71,6 +72,20 @@ if (!findPostgresBin()) {
   }
 }
 
+// The push function's tests run it under the real Deno as well: the `deno` package's binary.
+const deno = spawnSync(
+  process.execPath,
+  [createRequire(import.meta.url).resolve('deno/bin.cjs'), '--version'],
+  { encoding: 'utf8' },
+);
+if (deno.status !== 0) {
+  console.error(
+    `The Edge Function's tests need Deno from the \`deno\` package (npm ci installs it): ` +
+      (deno.stderr || String(deno.error)),
+  );
+  process.exit(1);
+}
+
 /** The test files that write or compare calendar days (payment records, the earnings day). */
 const DATE_SENSITIVE = [
   'supabase/tests/records.test.ts',
@@ -90,7 +105,8 @@ const steps = [
   ['npm', ['run', '--silent', 'lint']],
   ['npx', ['vitest', 'run']],
   // The wire tests and the security checks again, over the server: same suites, real concurrency.
-  // Left out: the tests that start backends of their own on PGlite (start-up, seed, memory).
+  // Left out: the tests that start backends of their own on PGlite (start-up, seed, memory),
+  // and the one that starts a server of its own (extensions).
   [
     'npx',
     [
@@ -100,6 +116,7 @@ const steps = [
       'supabase/tests',
       '--exclude=local-backend/schema.test.ts',
       '--exclude=local-backend/memory.test.ts',
+      '--exclude=local-backend/extensions.test.ts',
       '--exclude=supabase/tests/seed.test.ts',
       '--exclude=supabase/tests/record-days.test.ts',
     ],

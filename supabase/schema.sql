@@ -8,6 +8,30 @@
 -- schema public
 -- ============================================================================
 
+CREATE OR REPLACE FUNCTION public.lost_order_push_target(order_id bigint, driver_user_id uuid)
+ RETURNS jsonb
+ LANGUAGE sql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+  select jsonb_build_object(
+    'order_id', lost_order_push_target.order_id,
+    'user_id', u.id,
+    'token', u.fcm_token
+  )
+  from public.users u
+  where u.auth_user_id = lost_order_push_target.driver_user_id
+    and nullif(u.fcm_token, '') is not null
+    and not exists (
+      select 1 from public.orders o
+      where o.id = lost_order_push_target.order_id
+        and o.driver_user_id = lost_order_push_target.driver_user_id
+        and o.status in ('confirmed', 'preparing', 'ready', 'on_the_way')
+    )
+$function$;
+grant execute on function public.lost_order_push_target(order_id bigint, driver_user_id uuid) to service_role;
+-- not granted to: public, anon, authenticated
+
 CREATE OR REPLACE FUNCTION public.ready_order_push_targets(order_id bigint)
  RETURNS jsonb
  LANGUAGE sql
@@ -223,6 +247,7 @@ CREATE INDEX orders_restaurant_id_idx ON public.orders USING btree (restaurant_i
 CREATE TRIGGER orders_check_driver_change BEFORE UPDATE ON public.orders FOR EACH ROW EXECUTE FUNCTION private.check_driver_order_change();
 CREATE TRIGGER orders_push_when_inserted_ready AFTER INSERT ON public.orders FOR EACH ROW WHEN (new.status = 'ready'::text AND new.driver_user_id IS NULL) EXECUTE FUNCTION private.queue_ready_order_push();
 CREATE TRIGGER orders_push_when_made_ready AFTER UPDATE OF status, driver_user_id ON public.orders FOR EACH ROW WHEN (new.status = 'ready'::text AND new.driver_user_id IS NULL AND (old.status IS DISTINCT FROM 'ready'::text OR old.driver_user_id IS NOT NULL)) EXECUTE FUNCTION private.queue_ready_order_push();
+CREATE TRIGGER orders_push_when_taken_away AFTER UPDATE OF status, driver_user_id ON public.orders FOR EACH ROW WHEN (old.driver_user_id IS NOT NULL AND (old.status = ANY (ARRAY['confirmed'::text, 'preparing'::text, 'ready'::text, 'on_the_way'::text])) AND (new.status = 'cancelled'::text OR new.driver_user_id IS DISTINCT FROM old.driver_user_id)) EXECUTE FUNCTION private.queue_lost_order_push();
 
 alter table public.orders enable row level security;
 
@@ -701,8 +726,25 @@ $function$;
 grant execute on function private.order_open_to(order_status text, order_driver_user_id uuid, order_city text, order_restaurant_id bigint, driver_city text, driver_area_restaurant_ids bigint[]) to authenticated;
 -- not granted to: public, anon, service_role
 
-CREATE OR REPLACE FUNCTION private.queue_ready_order_push()
+CREATE OR REPLACE FUNCTION private.queue_lost_order_push()
  RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.queue_push(jsonb_build_object(
+    'order_id', new.id,
+    'event', case when new.status = 'cancelled' then 'order_cancelled' else 'order_reassigned' end,
+    'driver_user_id', old.driver_user_id
+  ));
+  return null;
+end;
+$function$;
+-- not granted to: public, anon, authenticated, service_role
+
+CREATE OR REPLACE FUNCTION private.queue_push(body jsonb)
+ RETURNS void
  LANGUAGE plpgsql
  SECURITY DEFINER
  SET search_path TO ''
@@ -711,30 +753,39 @@ declare
   function_url text;
   function_secret text;
 begin
-  -- Without the extensions there is nobody to call; anything else that fails (another
-  -- pg_net version, say) is caught below and named in the database's log.
   if to_regnamespace('net') is null or to_regclass('vault.decrypted_secrets') is null then
-    return null;
+    return;
   end if;
   select s.decrypted_secret into function_url
   from vault.decrypted_secrets s where s.name = 'ready_order_push_url';
   select s.decrypted_secret into function_secret
   from vault.decrypted_secrets s where s.name = 'ready_order_push_secret';
   if nullif(function_url, '') is null or nullif(function_secret, '') is null then
-    return null;
+    return;
   end if;
   perform net.http_post(
     url := function_url,
-    body := jsonb_build_object('order_id', new.id),
+    body := body,
     headers := jsonb_build_object(
       'Content-Type', 'application/json',
       'x-push-secret', function_secret
     ),
-    timeout_milliseconds := 30000
+    timeout_milliseconds := 5000
   );
-  return null;
 exception when others then
-  raise warning 'push for order % not queued: %', new.id, sqlerrm;
+  raise warning 'push % not queued: %', body, sqlerrm;
+end;
+$function$;
+-- not granted to: public, anon, authenticated, service_role
+
+CREATE OR REPLACE FUNCTION private.queue_ready_order_push()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+begin
+  perform private.queue_push(jsonb_build_object('order_id', new.id));
   return null;
 end;
 $function$;

@@ -110,10 +110,11 @@ async function waitFor(condition: () => boolean, what: string, ms = 10_000): Pro
   }
 }
 
-/** Every call the database queued has been answered, and nothing is still on its way. */
+/**
+ * Every call the database queued has been answered, and the function has ended what it goes on
+ * with after answering: nothing is still on its way.
+ */
 async function settled(): Promise<void> {
-  await backend.outgoingCallsDone();
-  await new Promise((resolve) => setTimeout(resolve, 300));
   await backend.outgoingCallsDone();
 }
 
@@ -261,6 +262,163 @@ describe('an order made ready reaches the drivers who may take it now', () => {
   });
 });
 
+describe('an order taken from its driver is told to him alone', () => {
+  const lostOf = (messages: ReceivedMessage[], orderId: number) =>
+    forOrder(messages, orderId).filter((message) => message.body.message.data?.event);
+
+  // the order as it was, the change staff make, what its driver is told
+  const cases: [string, string, (other: string) => object, string | null][] = [
+    [
+      'his order cancelled while he rides to the restaurant',
+      'confirmed',
+      () => ({ status: 'cancelled' }),
+      'order_cancelled',
+    ],
+    [
+      'his order cancelled on the way to the customer',
+      'on_the_way',
+      () => ({ status: 'cancelled' }),
+      'order_cancelled',
+    ],
+    [
+      'his order cancelled while the restaurant prepares it',
+      'preparing',
+      () => ({ status: 'cancelled' }),
+      'order_cancelled',
+    ],
+    [
+      'his order given to another driver',
+      'confirmed',
+      (other) => ({ driver_user_id: other }),
+      'order_reassigned',
+    ],
+    ['his order given to nobody', 'ready', () => ({ driver_user_id: null }), 'order_reassigned'],
+    [
+      'his order taken off him and cancelled at once',
+      'on_the_way',
+      () => ({ status: 'cancelled', driver_user_id: null }),
+      'order_cancelled',
+    ],
+    ['his order moved on by staff, still his', 'confirmed', () => ({ status: 'on_the_way' }), null],
+    [
+      'a delivered order of his given to another',
+      'delivered',
+      (other) => ({ driver_user_id: other }),
+      null,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_case, status, change, event) => {
+    const city = tag('مدينة');
+    const driver = await makeDriver({ city, online: true, token: tag('tok') });
+    const other = await makeDriver({ city, online: true, token: tag('tok') });
+    const order = await insert<{ id: number }>('orders', {
+      status,
+      city,
+      driver_user_id: driver.authId,
+    });
+    const { error } = await admin.from('orders').update(change(other.authId)).eq('id', order.id);
+    expect(error).toBeNull();
+    if (event) await waitFor(() => lostOf(fcm.messages, order.id).length > 0, 'the push');
+    await settled();
+    const told = lostOf(fcm.messages, order.id);
+    if (!event) {
+      expect(told).toEqual([]);
+      return;
+    }
+    expect(told).toHaveLength(1);
+    const [message] = told;
+    expect(message?.body.message.token).toBe(driver.token);
+    expect(message?.body.message.notification).toEqual({
+      title: event === 'order_cancelled' ? 'تم إلغاء الطلب' : 'لم يعد الطلب مسنداً إليك',
+      body: `طلب #${order.id}`,
+    });
+    expect(message?.body.message.data).toEqual({ order_id: String(order.id), event });
+    expect(message?.body.message.android).toEqual({
+      priority: 'high',
+      notification: { channel_id: 'new_orders' },
+    });
+  });
+
+  it('nobody is told when staff cancel an order no driver holds, or one whose driver has no token', async () => {
+    const city = tag('مدينة');
+    const free = await makeDriver({ city, online: true, token: tag('tok') });
+    const tokenless = await makeDriver({ city, online: false, token: null });
+    const open = await insert<{ id: number }>('orders', { status: 'preparing', city });
+    const held = await insert<{ id: number }>('orders', {
+      status: 'confirmed',
+      city,
+      driver_user_id: tokenless.authId,
+    });
+    const { error } = await admin
+      .from('orders')
+      .update({ status: 'cancelled' })
+      .in('id', [open.id, held.id]);
+    expect(error).toBeNull();
+    await settled();
+    expect([...forOrder(fcm.messages, open.id), ...forOrder(fcm.messages, held.id)]).toEqual([]);
+    expect(fcm.to(free.token!)).toEqual([]);
+  });
+
+  it('the change answers at once and stands whatever the push meets; a held push holds no other', async () => {
+    const city = tag('مدينة');
+    const hanging = await makeDriver({ city, online: true, token: tag('hang') });
+    const gone = await makeDriver({ city, online: true, token: tag('gone') });
+    const fine = await makeDriver({ city, online: true, token: tag('tok') });
+    const orderOf = async (driver: Driver) =>
+      (
+        await insert<{ id: number }>('orders', {
+          status: 'on_the_way',
+          city,
+          driver_user_id: driver.authId,
+        })
+      ).id;
+    const [first, second, third] = [
+      await orderOf(hanging),
+      await orderOf(gone),
+      await orderOf(fine),
+    ];
+    const timedCancel = async (id: number) => {
+      const started = performance.now();
+      const { data, error } = await admin
+        .from('orders')
+        .update({ status: 'cancelled' })
+        .eq('id', id)
+        .select('status');
+      expect(error).toBeNull();
+      expect(data).toEqual([{ status: 'cancelled' }]);
+      return performance.now() - started;
+    };
+    await timedCancel(first);
+    await waitFor(() => lostOf(fcm.to(hanging.token!), first).length > 0, 'the held push');
+    // The first push is held by the messaging endpoint: the next cancels neither wait for it
+    // nor are held behind it.
+    expect(await timedCancel(second)).toBeLessThan(1000);
+    expect(await timedCancel(third)).toBeLessThan(1000);
+    await waitFor(
+      () =>
+        lostOf(fcm.to(gone.token!), second).length > 0 &&
+        lostOf(fcm.to(fine.token!), third).length > 0,
+      'the pushes behind the held one',
+    );
+    fcm.release();
+    await settled();
+    const { data } = await admin
+      .from('users')
+      .select('fcm_token')
+      .eq('auth_user_id', gone.authId)
+      .single();
+    expect(data?.fcm_token).toBeNull();
+    for (const [driver, id] of [
+      [hanging, first],
+      [gone, second],
+      [fine, third],
+    ] as const) {
+      expect(lostOf(fcm.to(driver.token!), id)).toHaveLength(1);
+    }
+  });
+});
+
 describe('the access token', () => {
   it('is a JWT bearer grant signed with the service account key, fetched once and reused', async () => {
     const city = tag('مدينة');
@@ -331,6 +489,7 @@ describe('the access token', () => {
       SUPABASE_URL: backend.url,
       SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
     };
+    const afterAnswers: Promise<unknown>[] = [];
     const answers = await Promise.all(
       orders.map((order) =>
         handle(
@@ -340,16 +499,19 @@ describe('the access token', () => {
             body: JSON.stringify({ order_id: order.id }),
           }),
           (name) => settings[name],
+          (work) => afterAnswers.push(work),
         ),
       ),
     );
+    // Both answered before the slow grant came back: the sending goes on after the answer.
+    expect(answers.map((answer) => answer.status)).toEqual([202, 202]);
+    expect(fcm.grants.filter((grant) => grant.claims.iss === email)).toEqual([]);
+    await Promise.all(afterAnswers);
     slowGrants.close();
-    for (const answer of answers) {
-      expect(answer.status).toBe(200);
-      expect(((await answer.json()) as { sent: number }).sent).toBeGreaterThan(0);
-    }
     expect(fcm.grants.filter((grant) => grant.claims.iss === email)).toHaveLength(1);
-    expect(fcm.to(driver.token!).length).toBeGreaterThanOrEqual(2);
+    await settled();
+    // One message each by the database's own call, one by this direct call.
+    for (const order of orders) expect(forOrder(fcm.to(driver.token!), order.id)).toHaveLength(2);
   });
 });
 
@@ -446,6 +608,24 @@ describe('the function guards itself', () => {
     ],
     ['the secret and no JSON', { 'x-push-secret': SECRET }, 'order', 400],
     ['the secret and no order id', { 'x-push-secret': SECRET }, '{"order": 1}', 400],
+    [
+      'an unknown event',
+      { 'x-push-secret': SECRET },
+      `{"order_id": 1, "event": "order_lost", "driver_user_id": "${randomUUID()}"}`,
+      400,
+    ],
+    [
+      'an event without its driver',
+      { 'x-push-secret': SECRET },
+      '{"order_id": 1, "event": "order_cancelled"}',
+      400,
+    ],
+    [
+      'a driver that is no uuid',
+      { 'x-push-secret': SECRET },
+      `{"order_id": 1, "event": "order_cancelled", "driver_user_id": "1 or 1=1"}`,
+      400,
+    ],
   ])('%s: %s', async (_case, headers, body, status) => {
     const response = await call(headers, body);
     expect(response.status).toBe(status);
@@ -459,8 +639,30 @@ describe('the function guards itself', () => {
       { 'x-push-secret': SECRET },
       JSON.stringify({ order_id: order.id }),
     );
-    expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ sent: 0, failed: 0, removed: 0 });
+    expect(response.status).toBe(202);
+    expect(await response.json()).toEqual({ accepted: true });
+    await settled();
+    expect(fcm.to(driver.token!)).toEqual([]);
+  });
+
+  it('an order given back to its driver before the call is no loss to tell', async () => {
+    const city = tag('مدينة');
+    const driver = await makeDriver({ city, online: true, token: tag('tok') });
+    const order = await insert<{ id: number }>('orders', {
+      status: 'confirmed',
+      city,
+      driver_user_id: driver.authId,
+    });
+    const response = await call(
+      { 'x-push-secret': SECRET },
+      JSON.stringify({
+        order_id: order.id,
+        event: 'order_reassigned',
+        driver_user_id: driver.authId,
+      }),
+    );
+    expect(response.status).toBe(202);
+    await settled();
     expect(fcm.to(driver.token!)).toEqual([]);
   });
 

@@ -1,6 +1,12 @@
-// Edge Function "ready-order-push": tells every driver who could take a new ready order, with
-// one Firebase Cloud Messaging push each. The database calls it (pg_net, after the order's
-// change has committed) with {"order_id": …} and the shared secret in `x-push-secret`.
+// Edge Function "ready-order-push": the drivers' Firebase Cloud Messaging pushes that the
+// database asks for (pg_net, after the order's change has committed), with the shared secret
+// in `x-push-secret`. Two kinds of call:
+// - {"order_id": …}: a new ready order, one push to every driver who could take it now;
+// - {"order_id": …, "event": "order_cancelled" | "order_reassigned", "driver_user_id": …}:
+//   the order was taken from that driver, one push to him.
+// It answers 202 as soon as the secret and the body are checked and sends after answering:
+// pg_net's worker waits for every call of its batch before it takes the next, so a slow
+// messaging call must not keep the database's other calls waiting.
 //
 // Standard Web APIs only (fetch, Web Crypto, Request/Response) and no imports, so this one file
 // runs on the platform (Deno, through Deno.serve below) and in the local backend (which
@@ -18,6 +24,13 @@ const FCM_DEFAULT_URL = 'https://fcm.googleapis.com';
 /** The notification channel the app creates at start ("طلبات جديدة"). */
 export const ORDER_CHANNEL_ID = 'new_orders';
 export const PUSH_TITLE = 'طلب جديد متاح';
+/** The titles of the push to a driver whose order was taken from him, by what happened. */
+export const LOST_ORDER_TITLES = {
+  order_cancelled: 'تم إلغاء الطلب',
+  order_reassigned: 'لم يعد الطلب مسنداً إليك',
+} as const;
+export type LostOrderEvent = keyof typeof LOST_ORDER_TITLES;
+const ORDER_NUMBER = 'طلب #';
 const FEE_LABEL = ' — رسوم التوصيل: ';
 // As the order cards show a restaurant without an emoji.
 const DEFAULT_EMOJI = '🍽️';
@@ -36,13 +49,26 @@ interface ServiceAccount {
   token_uri: string;
 }
 
+interface PushTarget {
+  user_id: number | string;
+  token: string;
+}
+
 interface PushOrder {
   order_id: number | string;
   restaurant_name: string | null;
   restaurant_emoji: string | null;
   delivery_fee: string | null;
-  targets: { user_id: number | string; token: string }[];
+  targets: PushTarget[];
 }
+
+/** What the database asked for. */
+type PushCall =
+  | { kind: 'ready'; orderId: number }
+  | { kind: 'lost'; orderId: number; event: LostOrderEvent; driverUserId: string };
+
+/** Keeps the work after the answer going until it ends (the platform's EdgeRuntime.waitUntil). */
+export type WaitUntil = (work: Promise<unknown>) => void;
 
 export interface PushSummary {
   sent: number;
@@ -192,7 +218,7 @@ export function pushBody(
   return `${emoji} ${name}${FEE_LABEL}${order.delivery_fee ?? '0'} IQD`;
 }
 
-function message(order: PushOrder, token: string) {
+function readyOrderMessage(order: PushOrder, token: string) {
   return {
     message: {
       token,
@@ -203,6 +229,20 @@ function message(order: PushOrder, token: string) {
         restaurant_emoji: order.restaurant_emoji ?? '',
         delivery_fee: order.delivery_fee ?? '0',
       },
+      android: {
+        priority: 'high',
+        notification: { channel_id: ORDER_CHANNEL_ID },
+      },
+    },
+  };
+}
+
+function lostOrderMessage(orderId: number, event: LostOrderEvent, token: string) {
+  return {
+    message: {
+      token,
+      notification: { title: LOST_ORDER_TITLES[event], body: `${ORDER_NUMBER}${orderId}` },
+      data: { order_id: String(orderId), event },
       android: {
         priority: 'high',
         notification: { channel_id: ORDER_CHANNEL_ID },
@@ -242,15 +282,15 @@ async function rest(backend: Backend, path: string, init: RequestInit): Promise<
   });
 }
 
-async function loadOrder(backend: Backend, orderId: number): Promise<PushOrder | null> {
-  const response = await rest(backend, 'rpc/ready_order_push_targets', {
+async function rpc<T>(backend: Backend, name: string, args: object): Promise<T | null> {
+  const response = await rest(backend, `rpc/${name}`, {
     method: 'POST',
-    body: JSON.stringify({ order_id: orderId }),
+    body: JSON.stringify(args),
   });
   const text = await response.text();
   if (!response.ok)
-    throw new Error(`push targets of order ${orderId} (${response.status}): ${text}`);
-  return JSON.parse(text) as PushOrder | null;
+    throw new Error(`${name} ${JSON.stringify(args)} (${response.status}): ${text}`);
+  return JSON.parse(text) as T | null;
 }
 
 /** Takes a token the messaging service no longer knows off its driver's row. */
@@ -264,23 +304,25 @@ async function forgetToken(backend: Backend, userId: number | string, token: str
   if (!response.ok) throw new Error(`token of user ${userId} not removed (${response.status})`);
 }
 
-export async function sendPushes(
+/** Sends one message to each target, built for its token; a token gone for good is dropped. */
+export async function sendMessages(
   settings: Settings,
   account: ServiceAccount,
-  order: PushOrder,
+  targets: PushTarget[],
+  build: (token: string) => object,
   backend: Backend,
 ): Promise<PushSummary> {
   const summary: PushSummary = { sent: 0, failed: 0, removed: 0 };
-  if (order.targets.length === 0) return summary;
+  if (targets.length === 0) return summary;
   const base = (settings('FCM_API_URL') || FCM_DEFAULT_URL).replace(/\/+$/u, '');
   const endpoint = `${base}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`;
   const bearer = await accessToken(account);
-  const sendOne = async (target: PushOrder['targets'][number]) => {
+  const sendOne = async (target: PushTarget) => {
     try {
       const response = await fetch(endpoint, {
         method: 'POST',
         headers: { authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
-        body: JSON.stringify(message(order, target.token)),
+        body: JSON.stringify(build(target.token)),
         signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
       });
       const text = await response.text();
@@ -302,13 +344,87 @@ export async function sendPushes(
       console.error(`push to user ${target.user_id} failed: ${String(error)}`);
     }
   };
-  for (let i = 0; i < order.targets.length; i += SEND_BATCH) {
-    await Promise.all(order.targets.slice(i, i + SEND_BATCH).map(sendOne));
+  for (let i = 0; i < targets.length; i += SEND_BATCH) {
+    await Promise.all(targets.slice(i, i + SEND_BATCH).map(sendOne));
   }
   return summary;
 }
 
-export async function handle(request: Request, settings: Settings): Promise<Response> {
+async function deliver(
+  settings: Settings,
+  account: ServiceAccount,
+  call: PushCall,
+  backend: Backend,
+): Promise<PushSummary> {
+  if (call.kind === 'ready') {
+    const order = await rpc<PushOrder>(backend, 'ready_order_push_targets', {
+      order_id: call.orderId,
+    });
+    // Taken or moved on since the database queued the call: nobody is told.
+    if (!order) return { sent: 0, failed: 0, removed: 0 };
+    return sendMessages(
+      settings,
+      account,
+      order.targets,
+      (token) => readyOrderMessage(order, token),
+      backend,
+    );
+  }
+  // No token, or the order is his again: nobody to tell.
+  const target = await rpc<PushTarget>(backend, 'lost_order_push_target', {
+    order_id: call.orderId,
+    driver_user_id: call.driverUserId,
+  });
+  return sendMessages(
+    settings,
+    account,
+    target ? [target] : [],
+    (token) => lostOrderMessage(call.orderId, call.event, token),
+    backend,
+  );
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/iu;
+
+function readCall(body: unknown): PushCall | string {
+  const {
+    order_id: orderId,
+    event,
+    driver_user_id: driverUserId,
+  } = body !== null && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+  if (typeof orderId !== 'number' || !Number.isSafeInteger(orderId)) {
+    return 'order_id must be an integer';
+  }
+  if (event === undefined && driverUserId === undefined) return { kind: 'ready', orderId };
+  if (typeof event !== 'string' || !Object.hasOwn(LOST_ORDER_TITLES, event)) {
+    return `event must be one of ${Object.keys(LOST_ORDER_TITLES).join(', ')}`;
+  }
+  if (typeof driverUserId !== 'string' || !UUID.test(driverUserId)) {
+    return 'driver_user_id must be a uuid';
+  }
+  return { kind: 'lost', orderId, event: event as LostOrderEvent, driverUserId };
+}
+
+declare const EdgeRuntime: { waitUntil?(work: Promise<unknown>): void } | undefined;
+
+/** The platform's way to keep a request's work going after its answer; elsewhere none is needed. */
+function platformWaitUntil(): WaitUntil {
+  if (typeof EdgeRuntime !== 'undefined' && typeof EdgeRuntime?.waitUntil === 'function') {
+    const runtime = EdgeRuntime;
+    return (work) => runtime.waitUntil?.(work);
+  }
+  return () => undefined;
+}
+
+/**
+ * Checks the call and answers it; the messages go out after the answer, kept going by
+ * `waitUntil` (the platform's when none is given). Each call's outcome is one line of the log.
+ */
+export async function handle(
+  request: Request,
+  settings: Settings,
+  waitUntil: WaitUntil = platformWaitUntil(),
+): Promise<Response> {
   if (request.method !== 'POST') return json(405, { error: 'POST only' });
   const expected = settings('READY_ORDER_PUSH_SECRET');
   const given = request.headers.get('x-push-secret');
@@ -320,6 +436,12 @@ export async function handle(request: Request, settings: Settings): Promise<Resp
   if (!accountText) {
     return json(503, { error: 'FCM_SERVICE_ACCOUNT is not set: pushes are off' });
   }
+  let account: ServiceAccount;
+  try {
+    account = readServiceAccount(accountText);
+  } catch (error) {
+    return json(503, { error: `FCM_SERVICE_ACCOUNT is not usable: ${String(error)}` });
+  }
   const backend = {
     url: settings('SUPABASE_URL') ?? '',
     serviceKey: settings('SUPABASE_SERVICE_ROLE_KEY') ?? '',
@@ -327,25 +449,25 @@ export async function handle(request: Request, settings: Settings): Promise<Resp
   if (!backend.url || !backend.serviceKey) {
     return json(503, { error: 'SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY are needed' });
   }
-  let orderId: unknown;
+  let body: unknown;
   try {
-    orderId = ((await request.json()) as { order_id?: unknown }).order_id;
+    body = await request.json();
   } catch {
     return json(400, { error: 'the body is not JSON' });
   }
-  if (typeof orderId !== 'number' || !Number.isSafeInteger(orderId)) {
-    return json(400, { error: 'order_id must be an integer' });
-  }
-  try {
-    const account = readServiceAccount(accountText);
-    const order = await loadOrder(backend, orderId);
-    // Taken or moved on since the database queued the call: nobody is told.
-    if (!order) return json(200, { sent: 0, failed: 0, removed: 0 });
-    return json(200, await sendPushes(settings, account, order, backend));
-  } catch (error) {
-    console.error(`push of order ${orderId} failed: ${String(error)}`);
-    return json(502, { error: String(error) });
-  }
+  const call = readCall(body);
+  if (typeof call === 'string') return json(400, { error: call });
+  const what = call.kind === 'ready' ? 'ready' : call.event;
+  const work = deliver(settings, account, call, backend).then(
+    (summary) =>
+      console.log(
+        `push of order ${call.orderId} (${what}): sent ${summary.sent}, failed ${summary.failed}, removed ${summary.removed}`,
+      ),
+    (error: unknown) =>
+      console.error(`push of order ${call.orderId} (${what}) failed: ${String(error)}`),
+  );
+  waitUntil(work);
+  return json(202, { accepted: true });
 }
 
 // On the platform: serve with its settings. Elsewhere (the local backend) nothing starts here.
