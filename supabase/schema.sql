@@ -26,7 +26,7 @@ AS $function$
       select 1 from public.orders o
       where o.id = lost_order_push_target.order_id
         and o.driver_user_id = lost_order_push_target.driver_user_id
-        and o.status in ('confirmed', 'preparing', 'ready', 'on_the_way')
+        and private.is_active_status(o.status)
     )
 $function$;
 grant execute on function public.lost_order_push_target(order_id bigint, driver_user_id uuid) to service_role;
@@ -54,7 +54,7 @@ AS $function$
           and not exists (
             select 1 from public.orders mine
             where mine.driver_user_id = u.auth_user_id
-              and mine.status in ('confirmed', 'preparing', 'ready', 'on_the_way')
+              and private.is_active_status(mine.status)
           )
           and private.order_open_to(
             o.status, o.driver_user_id, o.city, o.restaurant_id,
@@ -247,7 +247,7 @@ CREATE INDEX orders_restaurant_id_idx ON public.orders USING btree (restaurant_i
 CREATE TRIGGER orders_check_driver_change BEFORE UPDATE ON public.orders FOR EACH ROW EXECUTE FUNCTION private.check_driver_order_change();
 CREATE TRIGGER orders_push_when_inserted_ready AFTER INSERT ON public.orders FOR EACH ROW WHEN (new.status = 'ready'::text AND new.driver_user_id IS NULL) EXECUTE FUNCTION private.queue_ready_order_push();
 CREATE TRIGGER orders_push_when_made_ready AFTER UPDATE OF status, driver_user_id ON public.orders FOR EACH ROW WHEN (new.status = 'ready'::text AND new.driver_user_id IS NULL AND (old.status IS DISTINCT FROM 'ready'::text OR old.driver_user_id IS NOT NULL)) EXECUTE FUNCTION private.queue_ready_order_push();
-CREATE TRIGGER orders_push_when_taken_away AFTER UPDATE OF status, driver_user_id ON public.orders FOR EACH ROW WHEN (old.driver_user_id IS NOT NULL AND (old.status = ANY (ARRAY['confirmed'::text, 'preparing'::text, 'ready'::text, 'on_the_way'::text])) AND (new.status = 'cancelled'::text OR new.driver_user_id IS DISTINCT FROM old.driver_user_id)) EXECUTE FUNCTION private.queue_lost_order_push();
+CREATE TRIGGER orders_push_when_taken_away AFTER UPDATE OF status, driver_user_id ON public.orders FOR EACH ROW WHEN (old.driver_user_id IS NOT NULL AND private.is_active_status(old.status) AND (new.status = 'cancelled'::text OR new.driver_user_id IS DISTINCT FROM old.driver_user_id)) EXECUTE FUNCTION private.queue_lost_order_push();
 
 alter table public.orders enable row level security;
 

@@ -70,3 +70,76 @@ create policy "drivers claim ready orders of their area, move their own"
     and driver_user_id = (select auth.uid())
     and status in ('confirmed', 'on_the_way', 'delivered')
   );
+
+create or replace function public.ready_order_push_targets(order_id bigint) returns jsonb
+language sql stable security definer
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'order_id', o.id,
+    'restaurant_name', r.name,
+    'restaurant_emoji', r.emoji,
+    'delivery_fee', o.delivery_fee::text,
+    'targets', coalesce(
+      (
+        select jsonb_agg(jsonb_build_object('user_id', u.id, 'token', u.fcm_token) order by u.id)
+        from public.users u
+        join auth.users a on a.id = u.auth_user_id
+        where a.raw_app_meta_data ->> 'role' = 'driver'
+          and u.is_online
+          and nullif(u.fcm_token, '') is not null
+          and not exists (
+            select 1 from public.orders mine
+            where mine.driver_user_id = u.auth_user_id
+              and private.is_active_status(mine.status)
+          )
+          and private.order_open_to(
+            o.status, o.driver_user_id, o.city, o.restaurant_id,
+            u.city, private.area_restaurant_ids(u.city, u.region_id)
+          )
+      ),
+      '[]'::jsonb
+    )
+  )
+  from public.orders o
+  left join public.restaurants r on r.id = o.restaurant_id
+  where o.id = ready_order_push_targets.order_id
+    and o.status = 'ready'
+    and o.driver_user_id is null
+$$;
+
+create or replace function public.lost_order_push_target(order_id bigint, driver_user_id uuid)
+returns jsonb
+language sql stable security definer
+set search_path = ''
+as $$
+  select jsonb_build_object(
+    'order_id', lost_order_push_target.order_id,
+    'user_id', u.id,
+    'token', u.fcm_token
+  )
+  from public.users u
+  where u.auth_user_id = lost_order_push_target.driver_user_id
+    and nullif(u.fcm_token, '') is not null
+    and not exists (
+      select 1 from public.orders o
+      where o.id = lost_order_push_target.order_id
+        and o.driver_user_id = lost_order_push_target.driver_user_id
+        and private.is_active_status(o.status)
+    )
+$$;
+
+drop trigger orders_push_when_taken_away on public.orders;
+
+create trigger orders_push_when_taken_away
+  after update of status, driver_user_id on public.orders
+  for each row
+  when (
+    old.driver_user_id is not null
+    and private.is_active_status(old.status)
+    and (
+      new.status = 'cancelled'
+      or new.driver_user_id is distinct from old.driver_user_id
+    )
+  )
+  execute function private.queue_lost_order_push();
