@@ -4,6 +4,7 @@
 // the order, to a fake messaging service on loopback. A backend of its own (with the fake's
 // settings), on PGlite or on the run's PostgreSQL server.
 import { randomUUID } from 'node:crypto';
+import { eventually } from '../../test-support/eventually';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -61,7 +62,7 @@ async function insert<T = Record<string, unknown>>(table: string, row: object): 
   return data as T;
 }
 
-interface DriverSpec {
+interface DriverTraits {
   role?: string | null;
   city?: string | null;
   regionId?: number | null;
@@ -74,12 +75,12 @@ interface Driver {
   authId: string;
   email: string;
   token: string | null;
-  spec: DriverSpec;
+  traits: DriverTraits;
 }
 
-async function makeDriver(spec: DriverSpec): Promise<Driver> {
+async function makeDriver(traits: DriverTraits): Promise<Driver> {
   const email = `${tag('push')}@example.com`;
-  const role = spec.role === undefined ? 'driver' : spec.role;
+  const role = traits.role === undefined ? 'driver' : traits.role;
   const { data, error } = await admin.auth.admin.createUser({
     email,
     password: PASSWORD,
@@ -91,24 +92,19 @@ async function makeDriver(spec: DriverSpec): Promise<Driver> {
   await insert('users', {
     auth_user_id: authId,
     role: 'driver',
-    city: spec.city ?? null,
-    region_id: spec.regionId ?? null,
-    is_online: spec.online,
-    fcm_token: spec.token,
+    city: traits.city ?? null,
+    region_id: traits.regionId ?? null,
+    is_online: traits.online,
+    fcm_token: traits.token,
   });
-  if (spec.activeOrder) {
-    await insert('orders', { status: 'on_the_way', driver_user_id: authId, city: spec.city });
+  if (traits.activeOrder) {
+    await insert('orders', { status: 'on_the_way', driver_user_id: authId, city: traits.city });
   }
-  return { authId, email, token: spec.token, spec };
+  return { authId, email, token: traits.token, traits };
 }
 
-async function waitFor(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const waitFor = (condition: () => boolean, what: string, timeoutMs = 10_000) =>
+  eventually(condition, what, { timeoutMs, everyMs: 25 });
 
 /**
  * Every call the database queued has been answered, and the function has ended what it goes on
@@ -131,7 +127,7 @@ describe('an order made ready reaches the drivers who may take it now', () => {
   let updated: number;
 
   // name, the driver, whether he may take an order of `city` from `restaurantId` now
-  const table: [string, () => DriverSpec, boolean][] = [
+  const table: [string, () => DriverTraits, boolean][] = [
     ['online, of the city', () => ({ city, online: true, token: tag('tok') }), true],
     ['offline, of the city', () => ({ city, online: false, token: tag('tok') }), false],
     [
@@ -183,7 +179,7 @@ describe('an order made ready reaches the drivers who may take it now', () => {
       region_id: regionWithout,
       restaurant_id: otherRestaurantId,
     });
-    for (const [name, spec] of table) drivers[name] = await makeDriver(spec());
+    for (const [name, traits] of table) drivers[name] = await makeDriver(traits());
 
     const order = {
       city,
@@ -213,7 +209,7 @@ describe('an order made ready reaches the drivers who may take it now', () => {
     await settled();
   });
 
-  it.each(table)('%s', (name, _spec, may) => {
+  it.each(table)('%s', (name, _traits, may) => {
     const driver = drivers[name]!;
     for (const orderId of [inserted, updated]) {
       const received = driver.token
@@ -233,7 +229,7 @@ describe('an order made ready reaches the drivers who may take it now', () => {
       expect(error).toBeNull();
       const { data } = await client.from('orders').select('id').eq('id', inserted);
       const sees = (data ?? []).length === 1;
-      const free = driver.spec.online && driver.token !== null && !driver.spec.activeOrder;
+      const free = driver.traits.online && driver.token !== null && !driver.traits.activeOrder;
       const pushed = driver.token ? forOrder(fcm.to(driver.token), inserted).length === 1 : false;
       expect({ name, pushed }).toEqual({ name, pushed: sees && free });
     }
