@@ -60,16 +60,53 @@ describe('sign-up, as a new project has it (open, confirmation by e-mail)', () =
   });
 
   it('an address that has an account gets the same kind of answer, and the account is untouched', async () => {
-    const account = await createAccount();
+    const account = await createAccount({ userMetadata: { full_name: 'سائق' } });
+    // Signed in once, so that the account has a sign-in time the answer could give away.
+    expect((await anonClient().auth.signInWithPassword(account)).error).toBeNull();
+    const answer = await raw('/auth/v1/signup', {
+      method: 'POST',
+      body: JSON.stringify({
+        email: account.email,
+        password: 'another-password-2',
+        data: { given: 1 },
+      }),
+    });
+    expect(answer.status).toBe(200);
+    // Nothing of the account: the hosted service's answer, field for field and in its order.
+    const user = answer.json() as Record<string, unknown>;
+    expect(Object.keys(user)).toEqual([
+      'id',
+      'aud',
+      'role',
+      'email',
+      'phone',
+      'confirmation_sent_at',
+      'app_metadata',
+      'user_metadata',
+      'identities',
+      'created_at',
+      'updated_at',
+      'is_anonymous',
+    ]);
+    expect(user).toMatchObject({
+      aud: 'authenticated',
+      role: '',
+      email: account.email,
+      phone: '',
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: { given: 1 },
+      identities: [],
+      is_anonymous: false,
+    });
+    expect(user.app_metadata).toEqual({ provider: 'email', providers: ['email'] });
+    expect(user.id).not.toBe(account.id);
     const { data, error } = await anonClient().auth.signUp({
       email: account.email,
       password: 'another-password-2',
     });
     expect(error).toBeNull();
     expect(data.session).toBeNull();
-    // Made-up identifiers: the answer does not tell that the address is taken.
     expect(data.user?.id).not.toBe(account.id);
-    expect(data.user?.email).toBe(account.email);
     expect((await anonClient().auth.signInWithPassword(account)).error).toBeNull();
     const withNew = await anonClient().auth.signInWithPassword({
       email: account.email,

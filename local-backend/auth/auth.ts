@@ -526,16 +526,10 @@ async function signUp(ctx: AuthContext, body: Record<string, unknown>): Promise<
     if (ctx.settings.autoconfirm)
       return fail(422, 'user_already_exists', 'User already registered');
     // Without auto-confirm the hosted service answers as for a new account, so that a sign-up
-    // does not tell whether the address has one: an unconfirmed account as it is, a confirmed
-    // one with made-up identifiers.
+    // does not tell whether the address has one: an unconfirmed account as it is (its
+    // confirmation "sent" again), a confirmed one as a stranger's.
     if (!existing.email_confirmed_at) return jsonAnswer(200, signedUpUser(existing));
-    return jsonAnswer(200, {
-      ...signedUpUser({ ...existing, raw_user_meta_data: data }),
-      id: randomUUID(),
-      identities: [],
-      created_at: new Date().toISOString(),
-      updated_at: new Date().toISOString(),
-    });
+    return jsonAnswer(200, strangerUser(email, data));
   }
   const user = await createUser(ctx.db, {
     email,
@@ -549,6 +543,29 @@ async function signUp(ctx: AuthContext, body: Record<string, unknown>): Promise<
     await tx.run('update auth.users set last_sign_in_at = now() where id = $1', [user.id]);
     return issueSession(ctx, tx, (await userById(tx, user.id)) as UserRow, randomUUID());
   });
+}
+
+/**
+ * What a sign-up for an address with a confirmed account answers: nothing of that account
+ * (its id, role, metadata, confirmation and sign-in times), in the hosted service's shape and
+ * key order, so that it cannot be told from a new unconfirmed account.
+ */
+function strangerUser(email: string, data: Record<string, unknown>): Record<string, unknown> {
+  const now = new Date().toISOString();
+  return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: data,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
 }
 
 /** A new account as a sign-up answers it: its e-mail identity, and when the mail was "sent". */
