@@ -31,6 +31,8 @@ interface StoredObject {
   content: Uint8Array;
 }
 
+const ANON: Caller = { role: 'anon', claims: { role: 'anon' } };
+
 /** Who reads: a caller under his policies, anyone (a public bucket), or a signed link's holder. */
 type Access = Caller | 'public' | 'signed';
 
@@ -258,10 +260,10 @@ export async function objectInfo(
     created_at: Date;
     updated_at: Date;
   };
-  const [row] =
-    caller === 'public' || caller === 'signed' || bucket.public
-      ? await db.query<Row>(select, [key.bucket, key.name])
-      : await runAs(db, caller, (tx) => tx.query<Row>(select, [key.bucket, key.name]));
+  // Only what the caller's select policies show, public bucket or not: a public object is
+  // served by its URL, but its info would otherwise tell anyone which names exist.
+  const reader = caller === 'public' || caller === 'signed' ? ANON : caller;
+  const [row] = await runAs(db, reader, (tx) => tx.query<Row>(select, [key.bucket, key.name]));
   if (!row) return notFoundObject();
   const metadata = row.metadata ?? {};
   return jsonAnswer(200, {

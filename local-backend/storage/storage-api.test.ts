@@ -248,6 +248,28 @@ describe('info, exists and removal', () => {
     expect(removed.data?.map((object) => object.name)).toEqual(['doc.txt']);
     expect((await bucket.exists('doc.txt')).data).toBe(false);
   });
+
+  it("of an applicant's photo, are told to nobody but staff, though its public URL serves it", async () => {
+    const name = photoName();
+    const anon = anonClient().storage.from('driver-docs');
+    expect(
+      (await anon.upload(name, new Uint8Array([0xff, 0xd8]), { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    expect((await fetch(anon.getPublicUrl(name).data.publicUrl)).status).toBe(200);
+    // The bucket has no select policy: to the anon key (or none) the name is not there.
+    expect((await anon.info(name)).error).toMatchObject({ statusCode: '404' });
+    expect((await anon.exists(name)).data).toBe(false);
+    for (const route of ['info', 'info/authenticated', 'info/public']) {
+      for (const apikey of [undefined, null]) {
+        const answer = await raw(`/storage/v1/object/${route}/driver-docs/${name}`, { apikey });
+        // Not found, or (no key, on a route that needs one) refused by the gateway.
+        expect(answer.status, `${route} ${apikey}`).toBeGreaterThanOrEqual(400);
+        expect(answer.text, `${route} ${apikey}`).not.toContain(name);
+      }
+    }
+    const staff = await serviceClient().storage.from('driver-docs').info(name);
+    expect(staff.data).toMatchObject({ name, size: 2, contentType: 'image/jpeg' });
+  });
 });
 
 describe('signed links', () => {
