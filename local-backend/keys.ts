@@ -108,23 +108,28 @@ export function signingKeysFromEnv(env: NodeJS.ProcessEnv = process.env): Privat
 
 // The asymmetric keys in use, by the secret of the project they belong to: every check of a
 // token is given that secret, and a project keeps accepting tokens signed with it (its API keys
-// are), as a hosted project does after it moved to signing keys.
-const _projectKeys = new Map<string, SigningKey[]>();
+// are), as a hosted project does after it moved to signing keys. Backends of one process that
+// share a secret (tests) share their keys too: the one started last signs, all verify.
+const _projectKeys = new Map<string, SigningKey[][]>();
+
+const keysOf = (secret: string): SigningKey[] => (_projectKeys.get(secret) ?? []).flat();
 
 /** Puts the keys to use for the project of that secret; the returned function takes them off. */
 export function putSigningKeys(secret: string, keys: PrivateJwk[]): () => void {
   if (keys.length === 0) return () => undefined;
   const loaded = keys.map(signingKeyOf);
-  _projectKeys.set(secret, loaded);
+  _projectKeys.set(secret, [...(_projectKeys.get(secret) ?? []), loaded]);
   return () => {
-    if (_projectKeys.get(secret) === loaded) _projectKeys.delete(secret);
+    const left = (_projectKeys.get(secret) ?? []).filter((set) => set !== loaded);
+    if (left.length > 0) _projectKeys.set(secret, left);
+    else _projectKeys.delete(secret);
   };
 }
 
 /** The public keys as the auth service publishes them at /.well-known/jwks.json. */
 export function publishedKeys(secret: string): { keys: Record<string, unknown>[] } {
   return {
-    keys: (_projectKeys.get(secret) ?? []).map((key) => {
+    keys: keysOf(secret).map((key) => {
       const { kty, crv, x, y, n, e } = key.publicKey.export({ format: 'jwk' });
       const parts = kty === 'EC' ? { crv, x, y } : { e, n };
       return {
@@ -142,7 +147,7 @@ export function publishedKeys(secret: string): { keys: Record<string, unknown>[]
 
 /** A user's access token: signed with the project's signing key, else with the secret. */
 export function signAccessToken(claims: Claims, secret: string): string {
-  const key = _projectKeys.get(secret)?.[0];
+  const key = _projectKeys.get(secret)?.at(-1)?.[0];
   if (!key) return signJwt(claims, secret);
   const header = base64url(JSON.stringify({ alg: key.alg, kid: key.kid, typ: 'JWT' }));
   const payload = base64url(JSON.stringify(claims));
@@ -164,7 +169,7 @@ function signatureValid(
     const expected = createHmac('sha256', secret).update(signed).digest();
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
-  const key = _projectKeys.get(secret)?.find((k) => k.kid === head.kid && k.alg === head.alg);
+  const key = keysOf(secret).find((k) => k.kid === head.kid && k.alg === head.alg);
   if (!key) return false;
   return verify(
     'sha256',
