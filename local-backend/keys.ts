@@ -132,7 +132,7 @@ export function publishedKeys(secret: string): { keys: Record<string, unknown>[]
     keys: keysOf(secret).map((key) => {
       const { kty, crv, x, y, n, e } = key.publicKey.export({ format: 'jwk' });
       const parts = kty === 'EC' ? { crv, x, y } : { e, n };
-      return {
+      const jwk: Record<string, unknown> = {
         alg: key.alg,
         ...parts,
         ext: true,
@@ -141,6 +141,8 @@ export function publishedKeys(secret: string): { keys: Record<string, unknown>[]
         kty,
         use: 'sig',
       };
+      // In the order of names, as the auth service writes a key.
+      return Object.fromEntries(Object.entries(jwk).sort(([a], [b]) => (a < b ? -1 : 1)));
     }),
   };
 }

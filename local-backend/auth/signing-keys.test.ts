@@ -91,6 +91,11 @@ describe.each<[SigningAlgorithm, SigningAlgorithm]>([
       ).toEqual([]);
     }
     const mine = keys[0] as Record<string, unknown>;
+    expect(Object.keys(mine)).toEqual(
+      alg === 'ES256'
+        ? ['alg', 'crv', 'ext', 'key_ops', 'kid', 'kty', 'use', 'x', 'y']
+        : ['alg', 'e', 'ext', 'key_ops', 'kid', 'kty', 'n', 'use'],
+    );
     expect(mine.kty).toBe(alg === 'ES256' ? 'EC' : 'RSA');
     if (alg === 'ES256') expect(mine).toMatchObject({ crv: 'P-256', x: signing.x, y: signing.y });
     else expect(mine).toMatchObject({ n: signing.n, e: signing.e });
