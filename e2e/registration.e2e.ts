@@ -94,8 +94,16 @@ const FOLDERS: Record<PhotoKey, [string, string]> = {
   license: ['licenses', 'license'],
   registration: ['registrations', 'registration'],
 };
-const objectPath = (key: PhotoKey, time: number) =>
-  `${FOLDERS[key][0]}/${time}-${FOLDERS[key][1]}.jpg`;
+const PHOTO_ID = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
+/** A slot's photo of the submission at `time`: the photo's own random name after the time. */
+const objectPath = (key: PhotoKey, time: number, photoId = PHOTO_ID) =>
+  `${FOLDERS[key][0]}/${time}-${photoId}-${FOLDERS[key][1]}\\.jpg`;
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+/** The public URL of a slot's photo of the submission at `time`, whatever its random name. */
+const photoUrl = (key: PhotoKey, time: number) =>
+  expect.stringMatching(new RegExp(`^${escaped(publicUrl(''))}${objectPath(key, time)}$`));
+/** The random name in a photo's path or URL. */
+const photoIdOf = (url: string) => new RegExp(`-(${PHOTO_ID})-[a-z]+\\.jpg$`).exec(url)?.[1];
 
 test.describe('the form checks', () => {
   test('a fresh form shows its defaults; an empty press shows the four messages and sends nothing', async ({
@@ -332,7 +340,9 @@ test.describe('the submission', () => {
     const rows = await applicationsNamed(fullName);
     expect(rows).toHaveLength(1);
     const row = rows[0] as Record<string, string>;
-    const time = Number(/profiles\/(\d+)-profile\.jpg$/.exec(row.profile_photo ?? '')?.[1]);
+    const time = Number(
+      /profiles\/(\d+)-[0-9a-f-]{36}-profile\.jpg$/.exec(row.profile_photo ?? '')?.[1],
+    );
     expect(time).toBeGreaterThanOrEqual(pressedAt);
     expect(time).toBeLessThanOrEqual(confirmedAt);
     expect(row).toMatchObject({
@@ -345,13 +355,18 @@ test.describe('the submission', () => {
       vehicle_model: 'هوندا 2020',
       vehicle_color: '',
       vehicle_plate: '',
-      profile_photo: publicUrl(objectPath('profile', time)),
-      vehicle_photo: publicUrl(objectPath('vehicle', time)),
-      id_photo: publicUrl(objectPath('id', time)),
-      license_photo: publicUrl(objectPath('license', time)),
-      registration_photo: publicUrl(objectPath('registration', time)),
+      profile_photo: photoUrl('profile', time),
+      vehicle_photo: photoUrl('vehicle', time),
+      id_photo: photoUrl('id', time),
+      license_photo: photoUrl('license', time),
+      registration_photo: photoUrl('registration', time),
       status: 'pending',
     });
+    // Five names of their own: knowing one photo's URL tells nothing of the others.
+    const photoIds = ['profile', 'vehicle', 'id', 'license', 'registration'].map((slot) =>
+      photoIdOf(row[`${slot}_photo`] ?? ''),
+    );
+    expect(new Set(photoIds).size).toBe(5);
 
     const expected: [string, { width: number; height: number }, Rgb][] = [
       ['profile_photo', { width: 1024, height: 768 }, RED_RGB],
@@ -387,12 +402,25 @@ test.describe('the submission', () => {
     const fullName = unique('سائق');
     // A time of its own, so that the object made to collide belongs to this test alone.
     const firstTime = Date.now() + 10_000_000 + Math.floor(Math.random() * 1_000_000_000);
+    const taken = `ids/${firstTime}-3f2a9c4e-7b1d-4e8a-9c0f-5d6e7f8a9b0c-id.jpg`;
     const { error } = await serviceClient()
       .storage.from('driver-docs')
-      .upload(objectPath('id', firstTime), new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), {
-        contentType: 'image/jpeg',
-      });
+      .upload(taken, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' });
     if (error) throw new Error(error.message);
+    // Random names never meet: the "id" upload is sent to the taken name, where the backend
+    // itself refuses it.
+    const sent: string[] = [];
+    const redirect = async (route: import('@playwright/test').Route) => {
+      const url = route.request().url();
+      if (route.request().method() !== 'POST') return route.continue();
+      if (/\/ids\/[^/]+$/.test(url)) {
+        sent.push(taken);
+        return route.continue({ url: url.replace(/ids\/[^/]+$/, taken) });
+      }
+      sent.push(new URL(url).pathname.replace('/storage/v1/object/driver-docs/', ''));
+      return route.continue();
+    };
+    await page.route('**/storage/v1/object/driver-docs/**', redirect);
 
     await openRegistration(page);
     await page.clock.setFixedTime(firstTime);
@@ -412,9 +440,13 @@ test.describe('the submission', () => {
     await expect(page.locator('.registration-submit')).not.toHaveAttribute('aria-disabled', 'true');
     expect(await applicationsNamed(fullName)).toEqual([]);
     // The other photos of that submission stay stored.
+    expect(sent).toHaveLength(5);
     for (const key of ['profile', 'vehicle', 'license', 'registration'] as const) {
-      expect((await download(publicUrl(objectPath(key, firstTime)))).status, key).toBe(200);
+      const path = sent.find((name) => name.startsWith(FOLDERS[key][0]));
+      expect(path, key).toMatch(new RegExp(`^${objectPath(key, firstTime)}$`));
+      expect((await download(publicUrl(path ?? ''))).status, key).toBe(200);
     }
+    await page.unroute('**/storage/v1/object/driver-docs/**', redirect);
 
     const secondTime = firstTime + 1234;
     await page.clock.setFixedTime(secondTime);
@@ -425,11 +457,11 @@ test.describe('the submission', () => {
     expect(rows[0]).toMatchObject({
       whatsapp: '07809998877',
       vehicle_color: 'أحمر',
-      profile_photo: publicUrl(objectPath('profile', secondTime)),
-      vehicle_photo: publicUrl(objectPath('vehicle', secondTime)),
-      id_photo: publicUrl(objectPath('id', secondTime)),
-      license_photo: publicUrl(objectPath('license', secondTime)),
-      registration_photo: publicUrl(objectPath('registration', secondTime)),
+      profile_photo: photoUrl('profile', secondTime),
+      vehicle_photo: photoUrl('vehicle', secondTime),
+      id_photo: photoUrl('id', secondTime),
+      license_photo: photoUrl('license', secondTime),
+      registration_photo: photoUrl('registration', secondTime),
     });
   });
 
@@ -492,10 +524,12 @@ test.describe('the submission', () => {
 
     // All five are on the wire while none has been answered.
     await expect.poll(() => uploads.length).toBe(5);
-    const time = /\/profiles\/(\d+)-profile\.jpg$/.exec(uploads[0]?.url() ?? '')?.[1];
+    const time = /\/profiles\/(\d+)-[0-9a-f-]{36}-profile\.jpg$/.exec(uploads[0]?.url() ?? '')?.[1];
     expect(uploads.map((request) => new URL(request.url()).pathname)).toEqual(
-      (Object.keys(PHOTO_CARDS) as PhotoKey[]).map(
-        (key) => `/storage/v1/object/driver-docs/${objectPath(key, Number(time))}`,
+      (Object.keys(PHOTO_CARDS) as PhotoKey[]).map((key) =>
+        expect.stringMatching(
+          new RegExp(`^/storage/v1/object/driver-docs/${objectPath(key, Number(time))}$`),
+        ),
       ),
     );
     for (const request of uploads) {

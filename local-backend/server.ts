@@ -30,7 +30,15 @@ import { loadCatalog, type Catalog } from './rest/catalog';
 import { openDatabase, type Database } from './database/database';
 import { configurePushes, functionsService, type FunctionsService } from './functions';
 import { jsonAnswer, type HttpAnswer } from './http-answer';
-import { demoPassword, deriveKeys, jwtSecret, LOCAL_BACKEND_PORT } from './keys';
+import {
+  demoPassword,
+  deriveKeys,
+  jwtSecret,
+  LOCAL_BACKEND_PORT,
+  signingKeysFromEnv,
+  putSigningKeys,
+  type PrivateJwk,
+} from './keys';
 import { handleRest } from './rest/rest';
 import { RestError } from './rest/errors';
 import { startNetWorker } from './pg-net';
@@ -67,6 +75,11 @@ export interface LocalBackendOptions {
   auth?: Partial<AuthSettings>;
   /** The project's settings file instead of supabase/config.toml (tests). */
   projectConfigFile?: string;
+  /**
+   * Private keys (JWK) users' tokens are signed with, the first signing, as a hosted project's
+   * asymmetric signing keys; else JWT_SIGNING_KEYS_PATH / JWT_SIGNING_ALGORITHM; none: HS256.
+   */
+  signingKeys?: PrivateJwk[];
   /** Bytes of request bodies held at once, and of them by one client address. */
   bodyBudget?: { total: number; perClient: number };
   /** Milliseconds a request body may send nothing before it is answered (default 30 s). */
@@ -441,6 +454,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const project = readProjectAuthConfig(
     options.projectConfigFile ?? join(ROOT, 'supabase', 'config.toml'),
   );
+  const releaseSigningKeys = putSigningKeys(secret, options.signingKeys ?? signingKeysFromEnv());
   const dataDir = options.memory
     ? undefined
     : resolve(options.dataDir ?? join(ROOT, '.local-backend-data'));
@@ -558,6 +572,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       server.closeAllConnections();
       await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
       await db.close();
+      releaseSigningKeys();
     },
   };
 }

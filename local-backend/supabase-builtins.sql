@@ -121,6 +121,10 @@ create table if not exists storage.objects (
   last_accessed_at timestamptz not null default now(),
   unique (bucket_id, name)
 );
+-- What the uploader says of a file (its custom metadata), apart from what the service records.
+alter table storage.objects add column if not exists user_metadata jsonb;
+-- A new one at every upload of the name, as the hosted service versions its stored files.
+alter table storage.objects add column if not exists version text;
 
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;

@@ -436,6 +436,8 @@ CREATE OR REPLACE FUNCTION private.check_application_photos()
 AS $function$
 declare
   slot record;
+  random_name constant text :=
+    '(-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})?';
 begin
   if current_user not in ('anon', 'authenticated') then
     return new;
@@ -443,11 +445,12 @@ begin
   for slot in
     select *
     from (values
-      ('profile_photo', new.profile_photo, 'profiles/[0-9]+-profile'),
-      ('vehicle_photo', new.vehicle_photo, 'vehicles/[0-9]+-vehicle'),
-      ('id_photo', new.id_photo, 'ids/[0-9]+-id'),
-      ('license_photo', new.license_photo, 'licenses/[0-9]+-license'),
-      ('registration_photo', new.registration_photo, 'registrations/[0-9]+-registration')
+      ('profile_photo', new.profile_photo, 'profiles/[0-9]+' || random_name || '-profile'),
+      ('vehicle_photo', new.vehicle_photo, 'vehicles/[0-9]+' || random_name || '-vehicle'),
+      ('id_photo', new.id_photo, 'ids/[0-9]+' || random_name || '-id'),
+      ('license_photo', new.license_photo, 'licenses/[0-9]+' || random_name || '-license'),
+      ('registration_photo', new.registration_photo,
+        'registrations/[0-9]+' || random_name || '-registration')
     ) as photos (name, url, object)
   loop
     if slot.url is null or slot.url !~ (
@@ -803,4 +806,4 @@ insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_typ
 
 create policy "anyone can upload application photos into their folders" on storage.objects
   as permissive for insert to anon, authenticated
-  with check (bucket_id = 'driver-docs'::text AND name ~ '^(profiles/[0-9]+-profile|vehicles/[0-9]+-vehicle|ids/[0-9]+-id|licenses/[0-9]+-license|registrations/[0-9]+-registration)\.jpg$'::text);
+  with check (bucket_id = 'driver-docs'::text AND name ~ ((((('^(profiles/[0-9]+(-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})?-profile'::text || '|vehicles/[0-9]+(-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})?-vehicle'::text) || '|ids/[0-9]+(-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})?-id'::text) || '|licenses/[0-9]+(-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})?-license'::text) || '|registrations/[0-9]+(-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})?-registration'::text) || ')\.jpg$'::text));

@@ -60,16 +60,53 @@ describe('sign-up, as a new project has it (open, confirmation by e-mail)', () =
   });
 
   it('an address that has an account gets the same kind of answer, and the account is untouched', async () => {
-    const account = await createAccount();
+    const account = await createAccount({ userMetadata: { full_name: 'سائق' } });
+    // Signed in once, so that the account has a sign-in time the answer could give away.
+    expect((await anonClient().auth.signInWithPassword(account)).error).toBeNull();
+    const answer = await raw('/auth/v1/signup', {
+      method: 'POST',
+      body: JSON.stringify({
+        email: account.email,
+        password: 'another-password-2',
+        data: { given: 1 },
+      }),
+    });
+    expect(answer.status).toBe(200);
+    // Nothing of the account: the hosted service's answer, field for field and in its order.
+    const user = answer.json() as Record<string, unknown>;
+    expect(Object.keys(user)).toEqual([
+      'id',
+      'aud',
+      'role',
+      'email',
+      'phone',
+      'confirmation_sent_at',
+      'app_metadata',
+      'user_metadata',
+      'identities',
+      'created_at',
+      'updated_at',
+      'is_anonymous',
+    ]);
+    expect(user).toMatchObject({
+      aud: 'authenticated',
+      role: '',
+      email: account.email,
+      phone: '',
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: { given: 1 },
+      identities: [],
+      is_anonymous: false,
+    });
+    expect(user.app_metadata).toEqual({ provider: 'email', providers: ['email'] });
+    expect(user.id).not.toBe(account.id);
     const { data, error } = await anonClient().auth.signUp({
       email: account.email,
       password: 'another-password-2',
     });
     expect(error).toBeNull();
     expect(data.session).toBeNull();
-    // Made-up identifiers: the answer does not tell that the address is taken.
     expect(data.user?.id).not.toBe(account.id);
-    expect(data.user?.email).toBe(account.email);
     expect((await anonClient().auth.signInWithPassword(account)).error).toBeNull();
     const withNew = await anonClient().auth.signInWithPassword({
       email: account.email,
@@ -313,6 +350,84 @@ describe('admin calls on accounts', () => {
   });
 });
 
+describe('identities', () => {
+  it('every account has its e-mail identity, the same one in every answer', async () => {
+    const address = email();
+    const signUp = await anonClient().auth.signUp({
+      email: address,
+      password: 'secret-password-1',
+    });
+    const user = signUp.data.user;
+    const identity = user?.identities?.[0];
+    expect(user?.identities).toHaveLength(1);
+    expect(identity).toMatchObject({
+      id: user?.id,
+      user_id: user?.id,
+      provider: 'email',
+      email: address,
+      identity_data: {
+        email: address,
+        email_verified: false,
+        phone_verified: false,
+        sub: user?.id,
+      },
+    });
+    expect(identity?.identity_id).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/u,
+    );
+    expect(identity?.identity_id).not.toBe(user?.id);
+    const stored = await serviceClient().auth.admin.getUserById(user?.id ?? '');
+    expect(stored.data.user?.identities?.map((i) => i.identity_id)).toEqual([
+      identity?.identity_id,
+    ]);
+
+    // An account made by staff, once signed in: its identity, verified, through the client.
+    const account = await createAccount();
+    const client = anonClient();
+    const signIn = await client.auth.signInWithPassword(account);
+    expect(signIn.data.user?.identities).toEqual([
+      expect.objectContaining({
+        id: account.id,
+        provider: 'email',
+        identity_data: expect.objectContaining({ email_verified: true }),
+      }),
+    ]);
+    const { data, error } = await client.auth.getUserIdentities();
+    expect(error).toBeNull();
+    expect(data?.identities).toEqual(signIn.data.user?.identities);
+  });
+
+  it('linking and unlinking are off, as on a project that leaves manual linking off', async () => {
+    const client = anonClient();
+    await client.auth.signInWithPassword(await createAccount());
+    const { data } = await client.auth.getUserIdentities();
+    const unlinked = await client.auth.unlinkIdentity(data?.identities[0] as never);
+    expect(unlinked.error).toMatchObject({
+      status: 404,
+      code: 'manual_linking_disabled',
+      message: 'Manual linking is disabled',
+    });
+    const token = (await client.auth.getSession()).data.session?.access_token ?? '';
+    for (const [method, path] of [
+      ['GET', '/auth/v1/user/identities/authorize?provider=github'],
+      ['DELETE', '/auth/v1/user/identities/not-an-id'],
+    ] as const) {
+      const answer = await raw(path, { method, token });
+      expect({ status: answer.status, body: answer.json() }, path).toEqual({
+        status: 404,
+        body: {
+          code: 404,
+          error_code: 'manual_linking_disabled',
+          msg: 'Manual linking is disabled',
+        },
+      });
+      // A signed-in user only, as every /user route.
+      expect((await raw(path, { method })).status, path).toBe(403);
+    }
+    expect((await client.auth.getUserIdentities()).data?.identities).toHaveLength(1);
+  });
+});
+
 describe('what the local backend does not do is refused by name, never a bare 404', () => {
   // The client takes any 5xx for a passing failure and keeps only the status: the feature's
   // name is read from the body it was given.
@@ -403,7 +518,7 @@ describe('what the local backend does not do is refused by name, never a bare 40
     ['POST', '/factors', 'multi-factor authentication (MFA)'],
     ['GET', '/reauthenticate', 'reauthentication'],
     ['GET', '/authorize?provider=github', 'sign-in with an OAuth provider'],
-    ['GET', '/.well-known/jwks.json', 'asymmetric JWT keys and OpenID discovery'],
+    ['GET', '/.well-known/openid-configuration', 'OpenID discovery'],
     ['GET', '/admin/audit', 'the audit log'],
     ['POST', '/otp', 'one-time passwords (OTP)'],
     ['POST', '/recover', 'password recovery'],

@@ -1,12 +1,12 @@
 // The auth service under /auth/v1: password and refresh-token grants, the current user, logout,
 // and the admin calls made with the service key. Answers in the auth service's own shapes.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { bearerToken, CallerError, checkToken, resolveCaller } from '../caller';
 import type { Database, Queryable } from '../database/database';
 import { comparePassword, hashPassword, MAX_PASSWORD_BYTES, passwordTooLong } from './hashing';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
-import { signJwt, type Claims } from '../keys';
+import { publishedKeys, signAccessToken, type Claims } from '../keys';
 import { RateLimiter } from './rate-limit';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -92,6 +92,32 @@ const fail = (status: number, errorCode: string, msg: string): HttpAnswer =>
 
 const time = (value: Date | null) => (value ? value.toISOString() : null);
 
+/**
+ * The account's one identity, its e-mail (this service links no other), as the hosted service
+ * keeps it in a row of its own; its id is derived from the account's, so it stays the same.
+ */
+function emailIdentity(user: UserRow): Record<string, unknown> {
+  const hex = createHash('sha256').update(`email identity ${user.id}`).digest('hex');
+  const variant = ((Number.parseInt(hex[16] as string, 16) & 0x3) | 0x8).toString(16);
+  const identityId = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+  return {
+    identity_id: identityId,
+    id: user.id,
+    user_id: user.id,
+    identity_data: {
+      email: user.email,
+      email_verified: user.email_confirmed_at !== null,
+      phone_verified: false,
+      sub: user.id,
+    },
+    provider: 'email',
+    last_sign_in_at: time(user.last_sign_in_at ?? user.created_at),
+    created_at: time(user.created_at),
+    updated_at: time(user.updated_at),
+    email: user.email,
+  };
+}
+
 export function userObject(user: UserRow): Record<string, unknown> {
   return {
     id: user.id,
@@ -104,7 +130,7 @@ export function userObject(user: UserRow): Record<string, unknown> {
     last_sign_in_at: time(user.last_sign_in_at),
     app_metadata: user.raw_app_meta_data,
     user_metadata: user.raw_user_meta_data,
-    identities: [],
+    identities: user.email ? [emailIdentity(user)] : [],
     created_at: time(user.created_at),
     updated_at: time(user.updated_at),
     is_anonymous: false,
@@ -166,7 +192,7 @@ async function issueSession(
     is_anonymous: false,
   };
   return jsonAnswer(200, {
-    access_token: signJwt(claims, ctx.secret),
+    access_token: signAccessToken(claims, ctx.secret),
     token_type: 'bearer',
     expires_in: ACCESS_TOKEN_SECONDS,
     expires_at: now + ACCESS_TOKEN_SECONDS,
@@ -305,6 +331,22 @@ async function currentUser(ctx: AuthContext, headers: IncomingHttpHeaders): Prom
       return fail(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   }
   return jsonAnswer(200, userObject(user));
+}
+
+/**
+ * Linking and unlinking identities, as a project with manual linking off (the hosted default)
+ * answers them: every account has its e-mail identity only.
+ */
+function identities(ctx: AuthContext, request: AuthRequest): HttpAnswer {
+  const claims = userClaims(ctx, request.headers);
+  if ('status' in claims) return claims as HttpAnswer;
+  const unlink = /^\/user\/identities\/[^/]+$/u.test(request.path);
+  const known =
+    (request.method === 'GET' && request.path === '/user/identities/authorize') ||
+    (request.method === 'DELETE' && unlink);
+  if (!known) return fail(404, 'not_found', 'Not found');
+  // Refused before the identity is even read, as the hosted service does.
+  return fail(404, 'manual_linking_disabled', 'Manual linking is disabled');
 }
 
 async function logout(
@@ -529,16 +571,10 @@ async function signUp(ctx: AuthContext, body: Record<string, unknown>): Promise<
     if (ctx.settings.autoconfirm)
       return fail(422, 'user_already_exists', 'User already registered');
     // Without auto-confirm the hosted service answers as for a new account, so that a sign-up
-    // does not tell whether the address has one: an unconfirmed account as it is, a confirmed
-    // one with made-up identifiers.
+    // does not tell whether the address has one: an unconfirmed account as it is (its
+    // confirmation "sent" again), a confirmed one as a stranger's.
     if (!existing.email_confirmed_at) return jsonAnswer(200, signedUpUser(existing));
-    return jsonAnswer(200, {
-      ...signedUpUser({ ...existing, raw_user_meta_data: data }),
-      id: randomUUID(),
-      identities: [],
-      created_at: new Date().toISOString(),
-      updated_at: new Date().toISOString(),
-    });
+    return jsonAnswer(200, strangerUser(email, data));
   }
   const user = await createUser(ctx.db, {
     email,
@@ -554,24 +590,34 @@ async function signUp(ctx: AuthContext, body: Record<string, unknown>): Promise<
   });
 }
 
-/** A new account as a sign-up answers it: its e-mail identity, and when the mail was "sent". */
-function signedUpUser(user: UserRow): Record<string, unknown> {
+/**
+ * What a sign-up for an address with a confirmed account answers: nothing of that account
+ * (its id, role, metadata, confirmation and sign-in times), in the hosted service's shape and
+ * key order, so that it cannot be told from a new unconfirmed account.
+ */
+function strangerUser(email: string, data: Record<string, unknown>): Record<string, unknown> {
   const now = new Date().toISOString();
   return {
+    id: randomUUID(),
+    aud: 'authenticated',
+    role: '',
+    email,
+    phone: '',
+    confirmation_sent_at: now,
+    app_metadata: { provider: 'email', providers: ['email'] },
+    user_metadata: data,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
+
+/** A new account as a sign-up answers it: when the confirmation mail was "sent". */
+function signedUpUser(user: UserRow): Record<string, unknown> {
+  return {
     ...userObject(user),
-    confirmation_sent_at: user.email_confirmed_at ? undefined : now,
-    identities: [
-      {
-        identity_id: user.id,
-        id: user.id,
-        user_id: user.id,
-        identity_data: { sub: user.id, email: user.email, email_verified: false },
-        provider: 'email',
-        created_at: time(user.created_at),
-        updated_at: time(user.updated_at),
-        email: user.email,
-      },
-    ],
+    confirmation_sent_at: user.email_confirmed_at ? undefined : new Date().toISOString(),
   };
 }
 
@@ -688,7 +734,6 @@ const REFUSED: [RegExp, string][] = [
   [/^\/otp\/?$/u, 'one-time passwords (OTP)'],
   [/^\/verify\/?$/u, 'verifying OTP and e-mail links'],
   [/^\/reauthenticate\/?$/u, 'reauthentication'],
-  [/^\/user\/identities(\/|$)/u, 'identity linking'],
   [/^\/user\/oauth(\/|$)/u, 'OAuth grants'],
   [/^\/user\/?$/u, 'updating the user (e-mail, password, metadata)'],
   [/^\/factors(\/|$)/u, 'multi-factor authentication (MFA)'],
@@ -696,10 +741,7 @@ const REFUSED: [RegExp, string][] = [
   [/^\/sso(\/|$)/u, 'single sign-on (SSO)'],
   [/^\/saml(\/|$)/u, 'SAML'],
   [/^\/oauth(\/|$)/u, 'the OAuth server'],
-  [
-    /^\/\.well-known\/(jwks\.json|openid-configuration|oauth-authorization-server)$/u,
-    'asymmetric JWT keys and OpenID discovery',
-  ],
+  [/^\/\.well-known\/(openid-configuration|oauth-authorization-server)$/u, 'OpenID discovery'],
   [/^\/scim(\/|$)/u, 'SCIM provisioning'],
   [/^\/admin(\/|$)/u, 'the admin API'],
 ];
@@ -745,11 +787,17 @@ export async function handleAuth(ctx: AuthContext, request: AuthRequest): Promis
     return 'refusal' in read ? read.refusal : signUp(ctx, read.value);
   }
   if (method === 'GET' && path === '/user') return currentUser(ctx, request.headers);
+  if (/^\/user\/identities(\/|$)/u.test(path)) return identities(ctx, request);
   if (method === 'POST' && path === '/logout')
     return logout(ctx, request.headers, request.query.get('scope') ?? 'global');
   if (path === '/admin' || path.startsWith('/admin/')) return admin(ctx, request, body);
   if (method === 'GET' && path === '/health') {
     return jsonAnswer(200, { version: 'local', name: 'auth', description: 'local auth service' });
+  }
+  if (method === 'GET' && path === '/.well-known/jwks.json') {
+    // A project signing with the shared secret publishes no key (the hosted service leaves
+    // that one out), and auth-js then checks a token by asking for the user.
+    return jsonAnswer(200, publishedKeys(ctx.secret), { 'cache-control': 'public, max-age=600' });
   }
   if (method === 'GET' && path === '/settings') {
     return jsonAnswer(200, {
@@ -761,7 +809,11 @@ export async function handleAuth(ctx: AuthContext, request: AuthRequest): Promis
       saml_enabled: false,
     });
   }
-  if (['/token', '/signup', '/logout', '/health', '/settings'].includes(path))
+  if (
+    ['/token', '/signup', '/logout', '/health', '/settings', '/.well-known/jwks.json'].includes(
+      path,
+    )
+  )
     return fail(405, 'method_not_allowed', 'Method not allowed');
   const refused = REFUSED.find(([pattern]) => pattern.test(path));
   if (refused) return notSupported(refused[1]);

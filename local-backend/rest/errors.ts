@@ -68,11 +68,28 @@ export function maxAffected(n: number): RestError {
   );
 }
 
+/**
+ * The service's order of overloads: fewer arguments first, then by the arguments in turn (name,
+ * type, then an optional one before a required one).
+ */
+function serviceOrder(a: Routine, b: Routine): number {
+  if (a.args.length !== b.args.length) return a.args.length - b.args.length;
+  const text = (x: string, y: string) => (x < y ? -1 : x > y ? 1 : 0);
+  for (let i = 0; i < a.args.length; i++) {
+    const [x, y] = [a.args[i], b.args[i]] as [Routine['args'][number], Routine['args'][number]];
+    const diff =
+      text(x.name, y.name) || text(x.type, y.type) || Number(!x.hasDefault) - Number(!y.hasDefault);
+    if (diff !== 0) return diff;
+  }
+  return 0;
+}
+
 export function ambiguous(name: string, routines: Routine[]): RestError {
   return new RestError(
     300,
     'PGRST203',
-    `Could not choose the best candidate function between: ${routines
+    `Could not choose the best candidate function between: ${[...routines]
+      .sort(serviceOrder)
       .map((r) => `public.${name}(${r.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`)
       .join(', ')}`,
     null,

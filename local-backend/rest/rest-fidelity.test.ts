@@ -69,6 +69,20 @@ create function public.choice(text default 'd') returns text language sql as $$ 
 create function public.json_keys(json) returns text
   language sql as $$ select string_agg(k, ',' order by k) from json_object_keys($1) k $$;
 create function public.only_int(int) returns int language sql as $$ select $1 $$;
+-- The official client's own suite's overloads, as its schema declares them.
+create function public.unresolvable() returns void language sql as '';
+create function public.unresolvable(a text) returns int language sql as 'select 1';
+create function public.unresolvable(a int) returns text language sql as $$ select 'foo' $$;
+create function public.poly_return(bool) returns int language sql as 'select 1';
+create function public.poly_return(int) returns int language sql as 'select 2';
+create function public.poly_return(text) returns text language sql as $$ select 'foo' $$;
+create function public.poly_unnamed_int(int) returns int language sql as 'select 1';
+create function public.poly_unnamed_jsonb(jsonb) returns int language sql as 'select 1';
+create function public.poly_default() returns int language sql as 'select 1';
+create function public.poly_default(int default 42) returns int language sql as 'select 2';
+create function public.poly_default(text default 'default') returns text
+  language sql as $$ select 'foo' $$;
+create function public.poly_default(bool default true) returns int language sql as 'select 3';
 `;
 
 let backend: LocalBackend;
@@ -596,6 +610,68 @@ describe('functions under /rpc', () => {
     expect(await db.rpc('choice', { '': 'mine' })).toMatchObject({
       status: 200,
       data: '{"":"mine"}',
+    });
+  });
+
+  const ambiguousAnswer = (name: string, between: string[]) => ({
+    status: 300,
+    data: null,
+    error: {
+      code: 'PGRST203',
+      details: null,
+      hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      message: `Could not choose the best candidate function between: ${between.map((args) => `public.${name}(${args})`).join(', ')}`,
+    },
+  });
+
+  it.each<[string, string, Record<string, unknown> | undefined, unknown]>([
+    ['no keys: the void overload', 'unresolvable', undefined, { status: 204, data: null }],
+    [
+      'a key two overloads share, as text',
+      'unresolvable',
+      { a: 'test' },
+      ambiguousAnswer('unresolvable', ['a => integer', 'a => text']),
+    ],
+    [
+      'a key two overloads share, as a number',
+      'unresolvable',
+      { a: 1 },
+      ambiguousAnswer('unresolvable', ['a => integer', 'a => text']),
+    ],
+    ['the empty key among unnamed overloads: text', 'poly_return', { '': true }, { data: 'foo' }],
+    ['one unnamed jsonb argument', 'poly_unnamed_jsonb', { '': { t: 1 } }, { data: 1 }],
+    [
+      'no keys, where unnamed arguments have defaults',
+      'poly_default',
+      undefined,
+      ambiguousAnswer('poly_default', ['', ' => text']),
+    ],
+    [
+      'an empty object, where unnamed arguments have defaults',
+      'poly_default',
+      {},
+      ambiguousAnswer('poly_default', ['', ' => text']),
+    ],
+    [
+      'the empty key, where unnamed arguments have defaults',
+      'poly_default',
+      { '': 'x' },
+      { data: 'foo' },
+    ],
+  ])("as the official client's suite has it: %s", async (_case, name, args, answer) => {
+    expect(await db.rpc(name, args)).toMatchObject(answer as object);
+  });
+
+  it('a function of one unnamed integer argument is not there, its call a 404 PGRST202', async () => {
+    expect(await db.rpc('poly_unnamed_int', { '': 1 })).toMatchObject({
+      status: 404,
+      data: null,
+      error: {
+        code: 'PGRST202',
+        details:
+          'Searched for the function public.poly_unnamed_int with parameter  or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        message: 'Could not find the function public.poly_unnamed_int() in the schema cache',
+      },
     });
   });
 

@@ -90,18 +90,58 @@ interface BucketRow {
   updated_at: Date;
 }
 
-function bucketObject(row: BucketRow): Record<string, unknown> {
+/** A bucket in the service's order of fields; its type in a list only, as the service gives it. */
+function bucketObject(row: BucketRow, withType: boolean): Record<string, unknown> {
   return {
     id: row.id,
     name: row.name,
     owner: row.owner ?? '',
     public: row.public,
+    ...(withType ? { type: 'STANDARD' } : {}),
     file_size_limit: row.file_size_limit === null ? null : Number(row.file_size_limit),
     allowed_mime_types: row.allowed_mime_types,
     created_at: row.created_at.toISOString(),
     updated_at: row.updated_at.toISOString(),
-    type: 'STANDARD',
   };
+}
+
+const SORT_COLUMNS = new Set(['id', 'name', 'created_at', 'updated_at']);
+
+/** The bucket list's query (limit, offset, sortColumn, sortOrder, search) as SQL, or a refusal. */
+function listQuery(query: URLSearchParams): { sql: string; values: unknown[] } | HttpAnswer {
+  const values: unknown[] = [];
+  const where: string[] = [];
+  const search = query.get('search');
+  if (search) {
+    values.push(`%${search.replace(/[\\%_]/gu, (ch) => `\\${ch}`)}%`);
+    where.push(`name ilike $${values.length}`);
+  }
+  const column = query.get('sortColumn');
+  if (column !== null && !SORT_COLUMNS.has(column))
+    return fail(
+      400,
+      'InvalidRequest',
+      'Bad Request',
+      'querystring/sortColumn must be equal to one of the allowed values',
+    );
+  const order = query.get('sortOrder')?.toLowerCase() === 'desc' ? 'desc' : 'asc';
+  let sql = `select ${BUCKET_COLUMNS} from storage.buckets${where.length ? ` where ${where.join(' and ')}` : ''}`;
+  // Without a column the service leaves the order to the database; by name here, to be stable.
+  sql += ` order by ${column ?? 'name'} ${column ? order : 'asc'}`;
+  for (const name of ['limit', 'offset'] as const) {
+    const text = query.get(name);
+    if (text === null) continue;
+    if (!/^[0-9]{1,9}$/u.test(text) || (name === 'limit' && Number(text) < 1))
+      return fail(
+        400,
+        'InvalidRequest',
+        'Bad Request',
+        `querystring/${name} must be a whole number`,
+      );
+    values.push(Number(text));
+    sql += ` ${name} $${values.length}`;
+  }
+  return { sql, values };
 }
 
 const BUCKET_COLUMNS =
@@ -116,10 +156,13 @@ export async function buckets(
   const { method } = request;
   if (rest === '' || rest === '/') {
     if (method === 'GET') {
-      const rows = await runAs(db, caller, (tx) =>
-        tx.query<BucketRow>(`select ${BUCKET_COLUMNS} from storage.buckets order by name`),
+      const list = listQuery(request.query);
+      if ('status' in list) return list;
+      const rows = await runAs(db, caller, (tx) => tx.query<BucketRow>(list.sql, list.values));
+      return jsonAnswer(
+        200,
+        rows.map((row) => bucketObject(row, true)),
       );
-      return jsonAnswer(200, rows.map(bucketObject));
     }
     if (method === 'POST') return createBucket(db, caller, request);
     return routeNotFound(request);
@@ -137,15 +180,18 @@ export async function buckets(
     return runAs(db, caller, async (tx) => {
       const [found] = await tx.query('select 1 from storage.buckets where id = $1', [id]);
       if (!found) return notFoundBucket();
+      // The hosted service queues the deletion; here it is done by the time of the answer.
       await tx.run('delete from storage.objects where bucket_id = $1', [id]);
-      return jsonAnswer(200, { message: 'Successfully emptied' });
+      return jsonAnswer(200, {
+        message: 'Empty bucket has been queued. Completion may take up to an hour.',
+      });
     });
   }
   if (method === 'GET') {
     const [row] = await runAs(db, caller, (tx) =>
       tx.query<BucketRow>(`select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id]),
     );
-    return row ? jsonAnswer(200, bucketObject(row)) : notFoundBucket();
+    return row ? jsonAnswer(200, bucketObject(row, false)) : notFoundBucket();
   }
   if (method === 'PUT') return updateBucket(db, caller, request, id);
   if (method === 'DELETE') {

@@ -146,13 +146,18 @@ export async function listV2(
       [bucket, prefix, after, order],
     ),
   );
+  // With the delimiter the service names each entry by its part at the prefix's level as well
+  // (`key`: "deep" for "photos/deep/" below "photos/"); without it, by its whole name only.
+  const delimited = body.with_delimiter === true;
+  const level = prefix === '' ? 1 : prefix.split('/').length;
+  const segment = (name: string) => name.split('/')[level - 1] ?? '';
   const folders: Record<string, unknown>[] = [];
   const objects: Record<string, unknown>[] = [];
   let last: string | null = null;
   let hasNext = false;
   let previousFolder = '';
   for (const row of rows) {
-    const slash = body.with_delimiter === true ? row.name.slice(prefix.length).indexOf('/') : -1;
+    const slash = delimited ? row.name.slice(prefix.length).indexOf('/') : -1;
     const name = slash >= 0 ? row.name.slice(0, prefix.length + slash + 1) : row.name;
     if (slash >= 0 && name === previousFolder) continue;
     if (folders.length + objects.length === limit) {
@@ -161,19 +166,28 @@ export async function listV2(
     }
     if (slash >= 0) {
       previousFolder = name;
-      folders.push({ key: name, name });
+      folders.push({
+        key: segment(name),
+        name,
+        id: null,
+        updated_at: null,
+        created_at: null,
+        last_accessed_at: null,
+        metadata: null,
+      });
       // The next page starts past every name in this folder.
       last = order === 'asc' ? `${name}\u{10ffff}` : name;
     } else {
-      objects.push({
-        id: row.id,
-        key: row.name,
-        name: row.name,
+      const times = {
         updated_at: row.updated_at.toISOString(),
         created_at: row.created_at.toISOString(),
         last_accessed_at: row.last_accessed_at.toISOString(),
-        metadata: row.metadata,
-      });
+      };
+      objects.push(
+        delimited
+          ? { key: segment(row.name), name: row.name, id: row.id, ...times, metadata: row.metadata }
+          : { id: row.id, name: row.name, metadata: row.metadata, ...times },
+      );
       last = row.name;
     }
   }

@@ -31,6 +31,8 @@ interface StoredObject {
   content: Uint8Array;
 }
 
+const ANON: Caller = { role: 'anon', claims: { role: 'anon' } };
+
 /** Who reads: a caller under his policies, anyone (a public bucket), or a signed link's holder. */
 type Access = Caller | 'public' | 'signed';
 
@@ -153,8 +155,8 @@ export async function copyObject(
   const upsert = header(request.headers, 'x-upsert') === 'true';
   try {
     return await runAs(db, caller, async (tx) => {
-      const [source] = await tx.query<{ id: string; metadata: unknown }>(
-        'select id, metadata from storage.objects where bucket_id = $1 and name = $2',
+      const [source] = await tx.query<{ id: string; metadata: unknown; user_metadata: unknown }>(
+        'select id, metadata, user_metadata from storage.objects where bucket_id = $1 and name = $2',
         [copy.bucket, copy.source],
       );
       if (!source) return notFoundObject();
@@ -168,6 +170,7 @@ export async function copyObject(
         owner,
         source.metadata,
         upsert,
+        source.user_metadata,
       );
       await tx.run(
         `insert into storage.object_data (object_id, content)
@@ -248,32 +251,34 @@ export async function objectInfo(
   if (!key) return fail(400, 'InvalidKey', 'InvalidKey', `Invalid key: ${encodedKey}`);
   const bucket = await bucketOf(db, key.bucket);
   if (!bucket || (caller === 'public' && !bucket.public)) return notFoundBucket();
-  const select = `select id, name, bucket_id, metadata, created_at, updated_at from storage.objects
+  const select = `select id, name, version, bucket_id, metadata, user_metadata, created_at, updated_at from storage.objects
                    where bucket_id = $1 and name = $2`;
   type Row = {
     id: string;
     name: string;
     bucket_id: string;
     metadata: StoredObject['metadata'] & { size?: number };
+    user_metadata: unknown;
+    version: string | null;
     created_at: Date;
     updated_at: Date;
   };
-  const [row] =
-    caller === 'public' || caller === 'signed' || bucket.public
-      ? await db.query<Row>(select, [key.bucket, key.name])
-      : await runAs(db, caller, (tx) => tx.query<Row>(select, [key.bucket, key.name]));
+  // Only what the caller's select policies show, public bucket or not: a public object is
+  // served by its URL, but its info would otherwise tell anyone which names exist.
+  const reader = caller === 'public' || caller === 'signed' ? ANON : caller;
+  const [row] = await runAs(db, reader, (tx) => tx.query<Row>(select, [key.bucket, key.name]));
   if (!row) return notFoundObject();
   const metadata = row.metadata ?? {};
   return jsonAnswer(200, {
     id: row.id,
     name: row.name,
-    version: null,
+    version: row.version,
     bucket_id: row.bucket_id,
     size: metadata.size ?? null,
     content_type: metadata.mimetype ?? null,
     cache_control: metadata.cacheControl ?? null,
     etag: metadata.eTag ?? null,
-    metadata: null,
+    metadata: row.user_metadata,
     last_modified: row.updated_at.toISOString(),
     created_at: row.created_at.toISOString(),
   });

@@ -58,13 +58,81 @@ describe('buckets', () => {
     expect((await storage.from(id).upload('a.txt', bytesOf('a'))).error).toBeNull();
     const notEmpty = await storage.deleteBucket(id);
     expect(notEmpty.error).toMatchObject({ statusCode: '409' });
-    expect((await storage.emptyBucket(id)).error).toBeNull();
+    expect(await storage.emptyBucket(id)).toEqual({
+      data: { message: 'Empty bucket has been queued. Completion may take up to an hour.' },
+      error: null,
+    });
     expect((await storage.from(id).list('')).data).toEqual([]);
     expect(await storage.deleteBucket(id)).toEqual({
       data: { message: 'Successfully deleted' },
       error: null,
     });
     expect((await storage.getBucket(id)).error).toMatchObject({ statusCode: '404' });
+  });
+
+  it('come with the fields the service gives, in its order; a list also with the type', async () => {
+    const storage = serviceClient().storage;
+    const tag = unique('fields');
+    const ids = [`${tag}-b`, `${tag}-a`, `${tag}-c`];
+    for (const id of ids) expect((await storage.createBucket(id)).error).toBeNull();
+    const fields = ['id', 'name', 'owner', 'public', 'file_size_limit', 'allowed_mime_types'];
+    const times = ['created_at', 'updated_at'];
+    const got = await raw(`/storage/v1/bucket/${ids[0]}`, { apikey: testBackend().serviceKey });
+    expect(Object.keys(got.json() as object)).toEqual([...fields, ...times]);
+    expect(got.json()).toMatchObject({
+      id: ids[0],
+      owner: '',
+      public: false,
+      file_size_limit: null,
+    });
+    const list = await raw(`/storage/v1/bucket?search=${tag}&sortColumn=name&sortOrder=desc`, {
+      apikey: testBackend().serviceKey,
+    });
+    const listed = list.json() as Record<string, unknown>[];
+    expect(listed.map((bucket) => bucket.id)).toEqual([`${tag}-c`, `${tag}-b`, `${tag}-a`]);
+    expect(Object.keys(listed[0] as object)).toEqual([
+      ...fields.slice(0, 4),
+      'type',
+      ...fields.slice(4),
+      ...times,
+    ]);
+    // The client's own options: a page of the list.
+    const page = await storage.listBuckets({
+      search: tag,
+      sortColumn: 'name',
+      sortOrder: 'asc',
+      limit: 1,
+      offset: 1,
+    });
+    expect(page.data?.map((bucket) => bucket.id)).toEqual([`${tag}-b`]);
+    const wrong = await raw('/storage/v1/bucket?sortColumn=owner', {
+      apikey: testBackend().serviceKey,
+    });
+    expect(wrong.json()).toMatchObject({ statusCode: '400' });
+  });
+
+  it('are refused to a call without an Authorization header, the API key alone', async () => {
+    for (const [method, path] of [
+      ['GET', '/storage/v1/bucket'],
+      ['GET', '/storage/v1/bucket/driver-docs'],
+      ['POST', '/storage/v1/object/list/driver-docs'],
+    ] as const) {
+      const answer = await raw(path, {
+        method,
+        apikey: testBackend().serviceKey,
+        token: null,
+        ...(method === 'POST' ? { body: '{"prefix":""}' } : {}),
+      });
+      expect({ status: answer.status, body: answer.json() }, path).toEqual({
+        status: 400,
+        body: {
+          statusCode: '403',
+          code: 'AccessDenied',
+          error: 'Unauthorized',
+          message: 'Invalid Compact JWS',
+        },
+      });
+    }
   });
 
   it.each([
@@ -171,6 +239,45 @@ describe('listing', () => {
     }
   });
 
+  it("the second form names each entry by its part at the prefix's level too, with the delimiter", async () => {
+    const { bucket } = await bucketWith(files);
+    const top = await bucket.listV2({ with_delimiter: true });
+    expect(top.data?.folders).toEqual([
+      {
+        key: 'photos',
+        name: 'photos/',
+        id: null,
+        updated_at: null,
+        created_at: null,
+        last_accessed_at: null,
+        metadata: null,
+      },
+      expect.objectContaining({ key: 'zebra', name: 'zebra/' }),
+    ]);
+    expect(top.data?.objects.map((object) => [object.key, object.name])).toEqual([
+      ['a.txt', 'a.txt'],
+      ['b.txt', 'b.txt'],
+    ]);
+    const below = await bucket.listV2({ prefix: 'photos/', with_delimiter: true });
+    expect(below.data?.folders.map((folder) => [folder.key, folder.name])).toEqual([
+      ['deep', 'photos/deep/'],
+    ]);
+    expect(below.data?.objects.map((object) => [object.key, object.name])).toEqual([
+      ['x.jpg', 'photos/x.jpg'],
+      ['y.jpg', 'photos/y.jpg'],
+    ]);
+    // Without the delimiter, by the whole name alone.
+    const flat = await bucket.listV2({ prefix: 'photos/' });
+    expect(Object.keys(flat.data?.objects[0] ?? {})).toEqual([
+      'id',
+      'name',
+      'metadata',
+      'updated_at',
+      'created_at',
+      'last_accessed_at',
+    ]);
+  });
+
   it("shows the anon key nothing of the applicants' photos (no select policy)", async () => {
     const { data, error } = await anonClient().storage.from('driver-docs').list('profiles');
     expect(error).toBeNull();
@@ -247,6 +354,72 @@ describe('info, exists and removal', () => {
     const removed = await bucket.remove(['doc.txt', 'none.txt']);
     expect(removed.data?.map((object) => object.name)).toEqual(['doc.txt']);
     expect((await bucket.exists('doc.txt')).data).toBe(false);
+  });
+
+  it("keep an upload's own metadata, raw or as a form, and a new version at each upload", async () => {
+    const { id, bucket } = await bucketWith({ 'plain.txt': 'plain' });
+    const plain = await bucket.info('plain.txt');
+    expect(plain.data).toMatchObject({ metadata: {}, version: expect.any(String) });
+    const metadata = { custom: 'metadata', second: 'ثاني', nested: { n: 1 } };
+    expect(
+      (await bucket.upload('raw.txt', bytesOf('raw'), { contentType: 'text/plain', metadata }))
+        .error,
+    ).toBeNull();
+    expect(
+      (
+        await bucket.upload('form.txt', new Blob(['form'], { type: 'text/plain' }), {
+          metadata: { form: true },
+        })
+      ).error,
+    ).toBeNull();
+    expect((await bucket.info('raw.txt')).data?.metadata).toEqual(metadata);
+    expect((await bucket.info('form.txt')).data?.metadata).toEqual({ form: true });
+    // A copy takes it along; an upload over the name replaces it and makes a new version.
+    expect((await bucket.copy('raw.txt', 'copy.txt')).error).toBeNull();
+    expect((await bucket.info('copy.txt')).data?.metadata).toEqual(metadata);
+    const before = (await bucket.info('raw.txt')).data?.version;
+    expect(
+      (await bucket.upload('raw.txt', bytesOf('again'), { upsert: true, metadata: { v: 2 } }))
+        .error,
+    ).toBeNull();
+    const after = await bucket.info('raw.txt');
+    expect(after.data?.metadata).toEqual({ v: 2 });
+    expect(after.data?.version).not.toBe(before);
+    // Nested past what the database reads safely: refused, nothing stored.
+    const deep = '{"a":'.repeat(200) + '1' + '}'.repeat(200);
+    const refused = await raw(`/storage/v1/object/${id}/deep.txt`, {
+      method: 'POST',
+      apikey: testBackend().serviceKey,
+      headers: {
+        'content-type': 'text/plain',
+        'x-metadata': Buffer.from(deep).toString('base64'),
+      },
+      body: bytesOf('deep'),
+    });
+    expect(refused.json()).toMatchObject({ statusCode: '400' });
+    expect((await bucket.exists('deep.txt')).data).toBe(false);
+  });
+
+  it("of an applicant's photo, are told to nobody but staff, though its public URL serves it", async () => {
+    const name = photoName();
+    const anon = anonClient().storage.from('driver-docs');
+    expect(
+      (await anon.upload(name, new Uint8Array([0xff, 0xd8]), { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    expect((await fetch(anon.getPublicUrl(name).data.publicUrl)).status).toBe(200);
+    // The bucket has no select policy: to the anon key (or none) the name is not there.
+    expect((await anon.info(name)).error).toMatchObject({ statusCode: '404' });
+    expect((await anon.exists(name)).data).toBe(false);
+    for (const route of ['info', 'info/authenticated', 'info/public']) {
+      for (const apikey of [undefined, null]) {
+        const answer = await raw(`/storage/v1/object/${route}/driver-docs/${name}`, { apikey });
+        // Not found, or (no key, on a route that needs one) refused by the gateway.
+        expect(answer.status, `${route} ${apikey}`).toBeGreaterThanOrEqual(400);
+        expect(answer.text, `${route} ${apikey}`).not.toContain(name);
+      }
+    }
+    const staff = await serviceClient().storage.from('driver-docs').info(name);
+    expect(staff.data).toMatchObject({ name, size: 2, contentType: 'image/jpeg' });
   });
 });
 

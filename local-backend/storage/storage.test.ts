@@ -108,7 +108,7 @@ describe('uploads', () => {
       expect(error).toMatchObject({ statusCode, status: 400 });
       const answer = await exactPath(`/storage/v1/object/${bucket}/${path}`, {
         method: 'POST',
-        headers: { 'content-type': contentType },
+        headers: { 'content-type': contentType, authorization: `Bearer ${testBackend().anonKey}` },
         body: JPEG,
       });
       expect({ status: answer.status, body: JSON.parse(answer.text) as unknown }).toEqual({
@@ -169,10 +169,11 @@ describe('object names are names, never file paths', () => {
   ])('%s', async (path) => {
     const upload = await exactPath(path, {
       method: 'POST',
-      headers: { 'content-type': 'image/jpeg' },
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${testBackend().anonKey}` },
       body: JPEG,
     });
     expect(upload.status).toBe(400);
+    expect(JSON.parse(upload.text)).toMatchObject({ code: 'InvalidKey' });
     const read = await exactPath(path.replace('/object/', '/object/public/'));
     expect(read.status).toBe(400);
   });

@@ -10,6 +10,8 @@ import {
   SERVICE,
   type StorageRequest,
   decodeBucket,
+  fail,
+  header,
   isAnswer,
   notSupported,
   routeNotFound,
@@ -83,6 +85,10 @@ export async function handleStorage(
     return upload(db, SERVICE, request, rest, signed);
   }
   if (caller === null) return jsonAnswer(401, { message: 'No API key found in request' });
+  // The service reads the caller from the Authorization header alone: the API key is the
+  // gateway's, and without the header the request has no token to read.
+  if (header(request.headers, 'authorization') === undefined)
+    return fail(403, 'AccessDenied', 'Unauthorized', 'Invalid Compact JWS');
   if ((rest = below('/bucket')) !== null && (rest === '' || rest.startsWith('/')))
     return buckets(db, caller, request, rest);
   if ((rest = below('/object/info/authenticated/')) !== null && read)

@@ -3,7 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Readable } from 'node:stream';
 import busboy from 'busboy';
-import { MAX_BODY_BYTES } from '../body';
+import { jsonDepth, MAX_BODY_BYTES, MAX_JSON_DEPTH } from '../body';
 import { runAs, type Caller } from '../caller';
 import type { Database, Queryable } from '../database/database';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
@@ -14,6 +14,24 @@ interface Upload {
   bytes: Buffer;
   contentType: string;
   cacheControl: string;
+  /** The uploader's own metadata (its text, unparsed), when given. */
+  userMetadata?: string;
+}
+
+// The hosted service's bound on an upload's custom metadata.
+const MAX_USER_METADATA_BYTES = 1024 * 1024;
+
+/** Custom metadata as the service keeps it: the object given, else an empty one. */
+function userMetadataOf(text: string | undefined): Record<string, unknown> {
+  if (text === undefined) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
 }
 
 function cacheControlOf(value: string | undefined): string {
@@ -31,9 +49,12 @@ async function readMultipart(headers: IncomingHttpHeaders, body: Buffer): Promis
       return;
     }
     let cacheControl: string | undefined;
+    let userMetadata: string | undefined;
     let file: { chunks: Buffer[]; mimeType: string } | null = null;
     parser.on('field', (name, value) => {
       if (name === 'cacheControl') cacheControl = value;
+      if (name === 'metadata' || (name === 'userMetadata' && userMetadata === undefined))
+        userMetadata = value;
     });
     parser.on('file', (_name, stream, info) => {
       const current = { chunks: [] as Buffer[], mimeType: info.mimeType };
@@ -49,6 +70,7 @@ async function readMultipart(headers: IncomingHttpHeaders, body: Buffer): Promis
               bytes: Buffer.concat(found.chunks),
               contentType: found.mimeType,
               cacheControl: cacheControlOf(cacheControl),
+              userMetadata,
             }
           : null,
       );
@@ -70,6 +92,10 @@ function readUpload(request: StorageRequest, body: Buffer): Promise<Upload | nul
     bytes: body,
     contentType,
     cacheControl: cacheControlOf(header(request.headers, 'cache-control')),
+    userMetadata: (() => {
+      const given = header(request.headers, 'x-metadata');
+      return given === undefined ? undefined : Buffer.from(given, 'base64').toString('utf8');
+    })(),
   };
 }
 
@@ -93,13 +119,22 @@ export async function storeObjectRow(
   owner: string | null,
   metadata: unknown,
   upsert: boolean,
+  userMetadata: unknown = {},
 ): Promise<string> {
-  const values = [randomUUID(), key.bucket, key.name, owner, JSON.stringify(metadata)];
+  const values = [
+    randomUUID(),
+    key.bucket,
+    key.name,
+    owner,
+    JSON.stringify(metadata),
+    JSON.stringify(userMetadata),
+    randomUUID(),
+  ];
   const insert =
-    'insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5::jsonb)';
+    'insert into storage.objects (id, bucket_id, name, owner, metadata, user_metadata, version) values ($1, $2, $3, $4, $5::jsonb, $6::jsonb, $7)';
   await tx.run(
     upsert
-      ? `${insert} on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata, updated_at = now()`
+      ? `${insert} on conflict (bucket_id, name) do update set owner = excluded.owner, metadata = excluded.metadata, user_metadata = excluded.user_metadata, version = excluded.version, updated_at = now()`
       : insert,
     values,
   );
@@ -154,6 +189,22 @@ export async function upload(
       return fail(400, 'InvalidRequest', 'InvalidRequest', `Invalid ${field}: not a header value`);
   }
   if (limit !== null && file.bytes.length > limit) return tooLarge();
+  if (
+    file.userMetadata !== undefined &&
+    Buffer.byteLength(file.userMetadata, 'utf8') > MAX_USER_METADATA_BYTES
+  )
+    return tooLarge();
+  // Postgres reads JSON recursively: metadata nested deep enough would break the statement.
+  if (
+    file.userMetadata !== undefined &&
+    jsonDepth(Buffer.from(file.userMetadata, 'utf8')) > MAX_JSON_DEPTH
+  )
+    return fail(
+      400,
+      'InvalidRequest',
+      'InvalidRequest',
+      `metadata nested deeper than the limit of ${MAX_JSON_DEPTH} levels`,
+    );
   if (!mimeAllowed(bucket.allowed_mime_types, file.contentType)) {
     return fail(
       415,
@@ -181,7 +232,14 @@ export async function upload(
       : null;
   try {
     const id = await runAs(db, caller, async (tx) => {
-      const objectId = await storeObjectRow(tx, key, owner, metadata, upsert);
+      const objectId = await storeObjectRow(
+        tx,
+        key,
+        owner,
+        metadata,
+        upsert,
+        userMetadataOf(file.userMetadata),
+      );
       await tx.run(
         `insert into storage.object_data (object_id, content) values ($1, $2)
          on conflict (object_id) do update set content = excluded.content`,

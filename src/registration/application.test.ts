@@ -23,28 +23,56 @@ const slot = (key: PhotoKey) => {
   return found;
 };
 
+const ID = '3f2a9c4e-7b1d-4e8a-9c0f-5d6e7f8a9b0c';
+
 describe('photo object paths', () => {
   it.each([
-    ['profile', 'profiles/1766150000123-profile.jpg'],
-    ['vehicle', 'vehicles/1766150000123-vehicle.jpg'],
-    ['id', 'ids/1766150000123-id.jpg'],
-    ['license', 'licenses/1766150000123-license.jpg'],
-    ['registration', 'registrations/1766150000123-registration.jpg'],
+    ['profile', `profiles/1766150000123-${ID}-profile.jpg`],
+    ['vehicle', `vehicles/1766150000123-${ID}-vehicle.jpg`],
+    ['id', `ids/1766150000123-${ID}-id.jpg`],
+    ['license', `licenses/1766150000123-${ID}-license.jpg`],
+    ['registration', `registrations/1766150000123-${ID}-registration.jpg`],
   ] as const)('%s goes to %s', (key, path) => {
-    expect(photoObjectPath(slot(key), 1766150000123)).toBe(path);
+    expect(photoObjectPath(slot(key), 1766150000123, ID)).toBe(path);
   });
 
   it('writes the time as plain digits, without separators or exponent', () => {
-    expect(photoObjectPath(slot('id'), 0)).toBe('ids/0-id.jpg');
-    expect(photoObjectPath(slot('id'), 9007199254740991)).toBe('ids/9007199254740991-id.jpg');
+    expect(photoObjectPath(slot('id'), 0, ID)).toBe(`ids/0-${ID}-id.jpg`);
+    expect(photoObjectPath(slot('id'), 9007199254740991, ID)).toBe(
+      `ids/9007199254740991-${ID}-id.jpg`,
+    );
   });
 
   it.each([-1, 1.5, Number.NaN, Number.POSITIVE_INFINITY, 2 ** 60])(
     'refuses %s as a time',
     (time) => {
-      expect(() => photoObjectPath(slot('profile'), time)).toThrow();
+      expect(() => photoObjectPath(slot('profile'), time, ID)).toThrow();
     },
   );
+
+  it.each(['', 'x', ID.toUpperCase(), ID.replace('-4e8a', '-1e8a'), `${ID}/..`])(
+    'refuses %j as a photo name',
+    (photoId) => {
+      expect(() => photoObjectPath(slot('profile'), 1, photoId)).toThrow();
+    },
+  );
+
+  it('names every photo with a new random UUID: 122 bits, each of them seen both ways', () => {
+    const paths = Array.from({ length: 2000 }, () => photoObjectPath(slot('id'), 1766150000123));
+    expect(new Set(paths).size).toBe(paths.length);
+    const ids = paths.map((path) => /^ids\/1766150000123-(.+)-id\.jpg$/u.exec(path)?.[1] ?? '');
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/u);
+    // A bit that never changes over 2000 names is not random (the chance is 2^-1999 each).
+    const bits = (id: string) =>
+      [...id.replace(/-/gu, '')].flatMap((hex) =>
+        [...Number.parseInt(hex, 16).toString(2).padStart(4, '0')].map(Number),
+      );
+    const ones = new Array<number>(128).fill(0);
+    for (const id of ids) bits(id).forEach((bit, i) => (ones[i] = (ones[i] as number) + bit));
+    const varying = ones.filter((count) => count > 0 && count < ids.length).length;
+    expect(varying).toBe(122);
+  });
 
   it('checks and uploads in the fixed order', () => {
     expect(photoSlots.map((s) => s.key)).toEqual([
@@ -194,7 +222,7 @@ const fivePhotos = (): Record<PhotoKey, PickedPhoto> => ({
 const freshTime = () => Date.now() + Math.floor(Math.random() * 1_000_000_000_000);
 const publicUrl = (path: string) =>
   `${testBackend().url}/storage/v1/object/public/driver-docs/${path}`;
-const slotPath = (key: PhotoKey, time: number) => photoObjectPath(slot(key), time);
+const slotOf = (path: string) => photoSlots.find((s) => path.startsWith(s.folder))?.key;
 
 async function stored(url: string) {
   const response = await fetch(url);
@@ -212,7 +240,7 @@ describe('photo uploads to the storage bucket', () => {
   const upload = (photo: PickedPhoto, path: string) => uploadPhoto(client, photo, path);
 
   it('stores the bytes as a JPEG kept an hour and gives the public URL of the path', async () => {
-    const path = slotPath('id', freshTime());
+    const path = photoObjectPath(slot('id'), freshTime());
     const url = await upload(photoOf([0xff, 0xd8, 0xff, 0xd9]), path);
     expect(url).toBe(publicUrl(path));
     expect(await stored(url)).toEqual({
@@ -223,19 +251,41 @@ describe('photo uploads to the storage bucket', () => {
     });
   });
 
-  it('stores all five under one time and gives each URL to its own slot', async () => {
+  it('stores all five under one time, each under a name of its own, and gives each URL to its slot', async () => {
     const time = freshTime();
     const photos = fivePhotos();
-    const urls = await uploadPhotos(photos, time, upload);
-    expect(urls).toEqual(
-      Object.fromEntries(photoSlots.map((s) => [s.key, publicUrl(photoObjectPath(s, time))])),
-    );
+    const paths: string[] = [];
+    const urls = await uploadPhotos(photos, time, (photo, path) => {
+      paths.push(path);
+      return upload(photo, path);
+    });
+    expect(paths).toHaveLength(5);
+    const parts = paths.map((path) => /^[a-z]+\/([0-9]+)-([0-9a-f-]{36})-[a-z]+\.jpg$/u.exec(path));
+    expect(new Set(parts.map((part) => part?.[1]))).toEqual(new Set([String(time)]));
+    expect(new Set(parts.map((part) => part?.[2])).size).toBe(5);
+    for (const path of paths) expect(urls[slotOf(path) as PhotoKey]).toBe(publicUrl(path));
     for (const s of photoSlots) {
+      expect(urls[s.key].startsWith(publicUrl(`${s.folder}${time}-`)), s.key).toBe(true);
       expect((await stored(urls[s.key])).bytes, s.key).toEqual([
         0xff,
         0xd8,
         photoSlots.indexOf(s) + 1,
       ]);
+    }
+  });
+
+  it("refuses an anonymous upload whose name is not the form's", async () => {
+    const photos = anonClient().storage.from('driver-docs');
+    const bytes = new Uint8Array([0xff, 0xd8]);
+    const time = freshTime();
+    for (const name of [
+      `ids/${time}-${ID.toUpperCase()}-id.jpg`,
+      `ids/${time}-${ID.slice(0, -1)}-id.jpg`,
+      `ids/${time}-${ID}-profile.jpg`,
+      `ids/${time}-${ID}x-id.jpg`,
+    ]) {
+      const { error } = await photos.upload(name, bytes, { contentType: 'image/jpeg' });
+      expect(error?.message, name).toBe('new row violates row-level security policy');
     }
   });
 
@@ -252,34 +302,47 @@ describe('photo uploads to the storage bucket', () => {
 
   it('fails with the refusal in its text form and keeps the photos the others stored', async () => {
     const time = freshTime();
-    // An object already at the "id" path: the bucket refuses to overwrite it.
-    const taken = await serviceClient()
-      .storage.from('driver-docs')
-      .upload(slotPath('id', time), new Uint8Array([1]), { contentType: 'image/jpeg' });
-    expect(taken.error).toBeNull();
-
-    const failure = await uploadPhotos(fivePhotos(), time, upload).catch((error: unknown) => error);
+    // An object already where the "id" upload goes: the bucket refuses to overwrite it.
+    const taken = photoObjectPath(slot('id'), time);
+    expect(
+      (
+        await serviceClient()
+          .storage.from('driver-docs')
+          .upload(taken, new Uint8Array([1]), { contentType: 'image/jpeg' })
+      ).error,
+    ).toBeNull();
+    const paths: string[] = [];
+    const failure = await uploadPhotos(fivePhotos(), time, (photo, path) => {
+      const target = slotOf(path) === 'id' ? taken : path;
+      paths.push(target);
+      return upload(photo, target);
+    }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(BackendError);
     expect(String(failure)).toBe('BackendError: The resource already exists (400)');
     expect((failure as BackendError).status).toBe(400);
-    for (const key of ['profile', 'vehicle', 'license', 'registration'] as const) {
-      expect((await stored(publicUrl(slotPath(key, time)))).status, key).toBe(200);
-    }
-    expect((await stored(publicUrl(slotPath('id', time)))).bytes).toEqual([1]);
+    for (const path of paths.filter((p) => p !== taken))
+      expect((await stored(publicUrl(path))).status, path).toBe(200);
+    expect((await stored(publicUrl(taken))).bytes).toEqual([1]);
   });
 
   it('fails with an unreadable file without sending it', async () => {
     const time = freshTime();
+    const paths: string[] = [];
     await expect(
-      uploadPhotos({ ...fivePhotos(), vehicle: unreadable }, time, upload),
+      uploadPhotos({ ...fivePhotos(), vehicle: unreadable }, time, (photo, path) => {
+        paths.push(path);
+        return upload(photo, path);
+      }),
     ).rejects.toThrow(/cannot be read/);
-    expect((await stored(publicUrl(slotPath('vehicle', time)))).status).not.toBe(200);
-    expect((await stored(publicUrl(slotPath('profile', time)))).status).toBe(200);
+    const pathOf = (key: PhotoKey) => paths.find((path) => slotOf(path) === key) as string;
+    expect((await stored(publicUrl(pathOf('vehicle')))).status).not.toBe(200);
+    expect((await stored(publicUrl(pathOf('profile')))).status).toBe(200);
   });
 
   it('waits for every upload and fails with the failure that came first in time', async () => {
     const time = freshTime();
-    const keyOf = (path: string) => photoSlots.find((s) => path === photoObjectPath(s, time))?.key;
+    const keyOf = slotOf;
+    let licensePath = '';
     const ended: (PhotoKey | undefined)[] = [];
     // "registration" (last in slot order) fails at once, "profile" fails once it has, and
     // "license" is stored once every other upload has ended, both failures among them.
@@ -295,7 +358,10 @@ describe('photo uploads to the storage bucket', () => {
           await afterRegistration;
           throw new Error('profile refused');
         }
-        if (key === 'license') await afterTheOthers;
+        if (key === 'license') {
+          licensePath = path;
+          await afterTheOthers;
+        }
         return await upload(photo, path);
       } finally {
         ended.push(key);
@@ -306,6 +372,6 @@ describe('photo uploads to the storage bucket', () => {
     await expect(uploadPhotos(fivePhotos(), time, slow)).rejects.toThrow('registration refused');
     expect(ended).toHaveLength(5);
     expect(ended.at(-1)).toBe('license');
-    expect((await stored(publicUrl(slotPath('license', time)))).status).toBe(200);
+    expect((await stored(publicUrl(licensePath))).status).toBe(200);
   });
 });

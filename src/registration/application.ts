@@ -61,12 +61,37 @@ export const photoSlots: readonly PhotoSlot[] = [
 
 export const photoBucket = 'driver-docs';
 
-/** Where a slot's photo of the submission made at `submittedAt` (ms since the epoch) is stored. */
-export function photoObjectPath(slot: PhotoSlot, submittedAt: number): string {
+/**
+ * A random version-4 UUID (122 random bits). The photos are served at public URLs: a name
+ * that cannot be guessed is what keeps an applicant's ID card from being found by trying
+ * names. Made from `getRandomValues`, which, unlike `randomUUID`, a page served over plain
+ * http has too.
+ */
+export function randomPhotoId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = ((bytes[6] as number) & 0x0f) | 0x40;
+  bytes[8] = ((bytes[8] as number) & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+const PHOTO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/u;
+
+/**
+ * Where a slot's photo of the submission made at `submittedAt` (ms since the epoch) is stored:
+ * the slot's folder, the time, the photo's own random name (a new one unless given), the
+ * slot's suffix.
+ */
+export function photoObjectPath(
+  slot: PhotoSlot,
+  submittedAt: number,
+  photoId: string = randomPhotoId(),
+): string {
   if (!Number.isSafeInteger(submittedAt) || submittedAt < 0) {
     throw new Error(`Not a submission time: ${submittedAt}`);
   }
-  return `${slot.folder}${submittedAt.toString(10)}${slot.suffix}`;
+  if (!PHOTO_ID.test(photoId)) throw new Error(`Not a photo name: ${photoId}`);
+  return `${slot.folder}${submittedAt.toString(10)}-${photoId}${slot.suffix}`;
 }
 
 /** The first slot, in check order, that holds no photo. */

@@ -15,10 +15,12 @@ import {
   photoBucket,
   photoObjectPath,
   photoSlots,
+  randomPhotoId,
 } from '../../src/registration/application';
 import { storedRows, type Row } from './actors';
 
 const submittedAt = Date.now();
+const photoIds = new Map(photoSlots.map((slot) => [slot.key, randomPhotoId()]));
 
 /** The row the registration form sends, its URLs formed by the client from this backend. */
 function application(fullName: string, fields: Row = {}): Row {
@@ -26,7 +28,8 @@ function application(fullName: string, fields: Row = {}): Row {
   const urls = Object.fromEntries(
     photoSlots.map((slot) => [
       slot.key,
-      storage.getPublicUrl(photoObjectPath(slot, submittedAt)).data.publicUrl,
+      storage.getPublicUrl(photoObjectPath(slot, submittedAt, photoIds.get(slot.key))).data
+        .publicUrl,
     ]),
   ) as Parameters<typeof applicationRow>[1];
   return {
@@ -105,6 +108,10 @@ describe('driver applications', () => {
     ["a photo in another slot's folder", { profile_photo: photo('ids', '1-id.jpg') }],
     ['a photo under another name', { vehicle_photo: photo('vehicles', '1-car.png') }],
     ['a photo below its folder', { id_photo: photo('ids', 'x/1-id.jpg') }],
+    [
+      'a photo whose random name is no UUID',
+      { id_photo: photo('ids', '1-3f2a9c4e-7b1d-1e8a-9c0f-5d6e7f8a9b0c-id.jpg') },
+    ],
     [
       'a photo URL that hides its host behind a user part',
       { id_photo: photo('ids', '1-id.jpg', 'https://abcdefgh.supabase.co@evil.example') },
