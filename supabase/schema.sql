@@ -609,6 +609,7 @@ $function$;
 CREATE OR REPLACE FUNCTION private.check_cash_deposit()
  RETURNS trigger
  LANGUAGE plpgsql
+ SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 declare

@@ -44,9 +44,10 @@ create policy "drivers can read their own cash deposits"
 -- The database's clock dates a deposit, whatever the insert said. A correction names a deposit
 -- of the same driver that is no correction itself, and together with that deposit's other
 -- corrections takes back no more than it was; the corrected row is locked meanwhile, so that
--- two corrections sent at once cannot both pass.
+-- two corrections sent at once cannot both pass. A row lock needs the update right that
+-- nobody is given here, so the check runs as the table's owner (security definer).
 create function private.check_cash_deposit() returns trigger
-language plpgsql
+language plpgsql security definer
 set search_path = ''
 as $$
 declare
