@@ -868,6 +868,12 @@ CREATE OR REPLACE FUNCTION private.keep_position_time()
  SET search_path TO ''
 AS $function$
 begin
+  if new.position_reported_at is distinct from old.position_reported_at
+    and current_user in ('anon', 'authenticated', 'service_role')
+  then
+    raise exception 'the time of a position report is set by the database'
+      using errcode = '42501';
+  end if;
   new.position_reported_at := old.position_reported_at;
   return new;
 end;

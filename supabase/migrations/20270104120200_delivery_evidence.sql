@@ -8,7 +8,8 @@
 -- The time of his last position report, set by the database whenever latitude and longitude
 -- are written, however the row is written (the app's report, an upsert, a function). A
 -- report of the same position again is a report too: the phone of a driver waiting at a door
--- sends the same coordinates every 8 seconds. Nobody writes the time itself.
+-- sends the same coordinates every 8 seconds. Nobody writes the time itself: the API roles'
+-- writes of it are refused.
 alter table public.users add column position_reported_at timestamptz;
 
 create function private.keep_position_time() returns trigger
@@ -16,6 +17,12 @@ language plpgsql
 set search_path = ''
 as $$
 begin
+  if new.position_reported_at is distinct from old.position_reported_at
+    and current_user in ('anon', 'authenticated', 'service_role')
+  then
+    raise exception 'the time of a position report is set by the database'
+      using errcode = '42501';
+  end if;
   new.position_reported_at := old.position_reported_at;
   return new;
 end;
