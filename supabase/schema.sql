@@ -167,33 +167,29 @@ grant select on table public.driver_cash_balances to service_role;
 create view public.driver_cash_days with (security_invoker=true) as
  SELECT driver_user_id,
     day,
-    count(*) FILTER (WHERE is_record)::integer AS deliveries,
-    round(sum(fee))::bigint AS fees,
-    round(sum(owed))::bigint AS owed,
-    round(sum(unpaid))::bigint AS unpaid_to_restaurants,
-    sum(deposited)::bigint AS deposited,
-    sum(round(sum(owed)) - sum(deposited)) OVER (PARTITION BY driver_user_id ORDER BY day)::bigint AS balance
+    COALESCE(records.deliveries, 0) AS deliveries,
+    COALESCE(records.fees, 0::bigint) AS fees,
+    COALESCE(records.owed, 0::bigint) AS owed,
+    COALESCE(records.unpaid_to_restaurants, 0::bigint) AS unpaid_to_restaurants,
+    COALESCE(deposits.deposited, 0::bigint) AS deposited,
+    sum(COALESCE(records.owed, 0::bigint) - COALESCE(deposits.deposited, 0::bigint)) OVER (PARTITION BY driver_user_id ORDER BY day)::bigint AS balance
    FROM ( SELECT p.driver_user_id,
             p.date AS day,
-            true AS is_record,
-            COALESCE(p.delivery_fee_amount, 0::numeric) AS fee,
-            COALESCE(p.app_commission_amount, 0::numeric) AS owed,
+            count(*)::integer AS deliveries,
+            round(sum(COALESCE(p.delivery_fee_amount, 0::numeric)))::bigint AS fees,
+            round(sum(COALESCE(p.app_commission_amount, 0::numeric)))::bigint AS owed,
+            round(sum(
                 CASE
                     WHEN p.status = ANY (ARRAY['paid_to_merchant'::text, 'merchant_confirmed'::text]) THEN 0::numeric
                     ELSE COALESCE(p.merchant_amount, 0::numeric)
-                END AS unpaid,
-            0::numeric AS deposited
+                END))::bigint AS unpaid_to_restaurants
            FROM public.driver_payments p
-        UNION ALL
-         SELECT d.driver_user_id,
-            to_char((d.recorded_at AT TIME ZONE 'Asia/Baghdad'::text), 'YYYY-MM-DD'::text) AS to_char,
-            false,
-            0,
-            0,
-            0,
-            d.amount
-           FROM public.driver_cash_deposits d) lines
-  GROUP BY driver_user_id, day;
+          GROUP BY p.driver_user_id, p.date) records
+     FULL JOIN ( SELECT d.driver_user_id,
+            to_char((d.recorded_at AT TIME ZONE 'Asia/Baghdad'::text), 'YYYY-MM-DD'::text) AS day,
+            sum(d.amount)::bigint AS deposited
+           FROM public.driver_cash_deposits d
+          GROUP BY d.driver_user_id, (to_char((d.recorded_at AT TIME ZONE 'Asia/Baghdad'::text), 'YYYY-MM-DD'::text))) deposits USING (driver_user_id, day);
 
 grant select on table public.driver_cash_days to authenticated;
 grant select on table public.driver_cash_days to service_role;

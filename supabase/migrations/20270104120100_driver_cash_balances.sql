@@ -25,41 +25,40 @@
 
 create view public.driver_cash_days with (security_invoker = true) as
 select
-  lines.driver_user_id,
-  lines.day,
-  count(*) filter (where lines.is_record)::integer as deliveries,
-  round(sum(lines.fee))::bigint as fees,
-  round(sum(lines.owed))::bigint as owed,
-  round(sum(lines.unpaid))::bigint as unpaid_to_restaurants,
-  sum(lines.deposited)::bigint as deposited,
-  sum(round(sum(lines.owed)) - sum(lines.deposited)) over (
-    partition by lines.driver_user_id order by lines.day
+  driver_user_id,
+  day,
+  coalesce(records.deliveries, 0) as deliveries,
+  coalesce(records.fees, 0) as fees,
+  coalesce(records.owed, 0) as owed,
+  coalesce(records.unpaid_to_restaurants, 0) as unpaid_to_restaurants,
+  coalesce(deposits.deposited, 0) as deposited,
+  sum(coalesce(records.owed, 0) - coalesce(deposits.deposited, 0)) over (
+    partition by driver_user_id order by day
   )::bigint as balance
 from (
   select
     p.driver_user_id,
     p.date as day,
-    true as is_record,
-    coalesce(p.delivery_fee_amount, 0) as fee,
-    coalesce(p.app_commission_amount, 0) as owed,
-    case
-      when p.status in ('paid_to_merchant', 'merchant_confirmed') then 0
-      else coalesce(p.merchant_amount, 0)
-    end as unpaid,
-    0::numeric as deposited
+    count(*)::integer as deliveries,
+    round(sum(coalesce(p.delivery_fee_amount, 0)))::bigint as fees,
+    round(sum(coalesce(p.app_commission_amount, 0)))::bigint as owed,
+    round(sum(
+      case
+        when p.status in ('paid_to_merchant', 'merchant_confirmed') then 0
+        else coalesce(p.merchant_amount, 0)
+      end
+    ))::bigint as unpaid_to_restaurants
   from public.driver_payments p
-  union all
+  group by p.driver_user_id, p.date
+) records
+full join (
   select
     d.driver_user_id,
-    to_char(d.recorded_at at time zone 'Asia/Baghdad', 'YYYY-MM-DD'),
-    false,
-    0,
-    0,
-    0,
-    d.amount
+    to_char(d.recorded_at at time zone 'Asia/Baghdad', 'YYYY-MM-DD') as day,
+    sum(d.amount)::bigint as deposited
   from public.driver_cash_deposits d
-) lines
-group by lines.driver_user_id, lines.day;
+  group by d.driver_user_id, to_char(d.recorded_at at time zone 'Asia/Baghdad', 'YYYY-MM-DD')
+) deposits using (driver_user_id, day);
 
 create view public.driver_cash_balances with (security_invoker = true) as
 select
