@@ -202,12 +202,12 @@ function _PaymentCard({ payment }: { payment: DayPayment }) {
         <span className={paid ? 'earnings-badge paid' : 'earnings-badge'}>
           {paid ? 'تم الدفع ✓' : 'ينتظر الدفع'}
         </span>
-        <span className="earnings-title">
+        <div className="earnings-title">
           <span className="earnings-restaurant">{restaurantNameOf(payment)}</span>
           <span dir="rtl" className="earnings-order">
             طلب #{textOf(payment.order_id)}
           </span>
-        </span>
+        </div>
       </div>
       <div className="earnings-spread earnings-amounts">
         <span className="earned">
@@ -236,12 +236,12 @@ function _PreviousDays({ previous }: { previous: PreviousDays }) {
       <h2 dir="rtl" className="earnings-heading">
         الأيام السابقة
       </h2>
-      <div role="group" aria-label="رصيدك المستحق للتطبيق" className="earnings-balance">
+      <div className="earnings-balance">
         <div dir="rtl">رصيدك المستحق للتطبيق</div>
         <div className="earnings-balance-amount">{moneyText(balance)}</div>
       </div>
       {Number(textOf(unpaid)) !== 0 && (
-        <div role="group" aria-label="لم يُدفع للمطاعم بعد" className="earnings-unpaid">
+        <div className="earnings-unpaid">
           <span dir="rtl">لم يُدفع للمطاعم بعد</span>
           <span>{moneyText(unpaid)}</span>
         </div>
