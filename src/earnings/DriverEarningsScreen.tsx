@@ -241,14 +241,14 @@ function _PreviousDays({ previous }: { previous: PreviousDays }) {
         <div className="earnings-balance-amount">{moneyText(balance)}</div>
       </div>
       {Number(textOf(unpaid)) !== 0 && (
-        <div className="earnings-unpaid">
-          <span dir="rtl">لم يُدفع للمطاعم بعد</span>
+        <div dir="rtl" className="earnings-unpaid">
+          <span>لم يُدفع للمطاعم بعد</span>
           <span>{moneyText(unpaid)}</span>
         </div>
       )}
       <ul aria-label="الأيام" className="earnings-days">
         {previous.days.map((day) => (
-          <li key={day.day} className="earnings-day earnings-spread">
+          <li key={day.day} dir="rtl" className="earnings-day earnings-spread">
             <span className="earnings-day-date">{day.day}</span>
             <span className="count">توصيلات: {textOf(day.deliveries)}</span>
             <span className="earned">أرباحي: {moneyText(day.fees)}</span>
@@ -258,8 +258,8 @@ function _PreviousDays({ previous }: { previous: PreviousDays }) {
       </ul>
       <ul aria-label="الدفعات" className="earnings-deposits">
         {previous.deposits.map((deposit) => (
-          <li key={textOf(deposit.id)} className="earnings-deposit earnings-spread">
-            <span dir="rtl">دفعة مسجلة</span>
+          <li key={textOf(deposit.id)} dir="rtl" className="earnings-deposit earnings-spread">
+            <span>دفعة مسجلة</span>
             <span>{moneyText(deposit.amount)}</span>
             <span>{localDateText(new Date(deposit.recorded_at))}</span>
             {deposit.reference ? <span>{deposit.reference}</span> : null}
