@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { createAccount, insertRows, unique, type TestAccount } from '../test-support/backend';
+import { recordDeposit } from '../test-support/factories';
 import { insertPaymentRecords, paymentRecord, type RecordOptions } from '../test-support/payments';
 import { expect, openSignedIn, test } from './fixtures';
 
@@ -20,6 +21,7 @@ function dateInZone(at: Date): string {
 
 const today = () => dateInZone(new Date());
 const yesterday = () => dateInZone(new Date(Date.now() - 86_400_000));
+const daysAgo = (days: number) => dateInZone(new Date(Date.now() - days * 86_400_000));
 const utcToday = () => new Date().toISOString().slice(0, 10);
 
 const payment = (
@@ -433,4 +435,160 @@ test('the first load starts with the shell, while the orders tab is in front', a
   expect(query.get('date')).toBe(`eq.${today()}`);
   expect(query.get('order')).toBe('created_at.desc.nullslast');
   expect(query.get('select')).toBe('*,orders(id,status,restaurants(name))');
+});
+
+test('the days before show the balance, the unpaid shares, each day and each deposit, below today', async ({
+  page,
+}) => {
+  const driver = await createAccount();
+  const other = await createAccount();
+  const [first, second] = [unique('مطعم الأول'), unique('مطعم الثاني')];
+  const stored = await insertRecords([
+    await payment(driver, { created_at: '2026-01-01T08:00:00Z' }, { restaurant: first }),
+    await payment(
+      driver,
+      {
+        status: 'paid_to_merchant',
+        collector: 'restaurant',
+        delivery_fee_amount: 2000,
+        merchant_amount: 8500,
+        app_commission_amount: 1500,
+        created_at: '2026-01-01T09:00:00Z',
+      },
+      { restaurant: second },
+    ),
+    await payment(driver, {
+      date: yesterday(),
+      status: 'merchant_confirmed',
+      delivery_fee_amount: 1000,
+      merchant_amount: 4000,
+      app_commission_amount: 700,
+    }),
+    await payment(driver, { date: daysAgo(2) }),
+    await payment(other, { date: yesterday(), app_commission_amount: 9999 }),
+  ]);
+  await recordDeposit(driver.id, 3000, { reference: 'R-100' });
+  await recordDeposit(driver.id, 1000, { reference: 'R-101' });
+  await recordDeposit(other.id, 777, { reference: 'R-999' });
+
+  await openSignedIn(page, driver);
+  await openEarnings(page);
+
+  // Today's part as before, each card with its order number.
+  await expectFigures(page, {
+    count: '2',
+    earnings: '5000 IQD',
+    toRestaurants: '28300 IQD',
+    commission: '3700 IQD',
+  });
+  const cards = earnings(page).getByRole('article');
+  await expectCard(cards.nth(0), {
+    name: second,
+    paid: true,
+    fee: '2000 IQD',
+    merchant: '8500 IQD',
+    commission: '1500 IQD',
+  });
+  await expectCard(cards.nth(1), {
+    name: first,
+    paid: false,
+    fee: '3000 IQD',
+    merchant: '19800 IQD',
+    commission: '2200 IQD',
+  });
+  await expect(
+    cards.nth(0).getByText(`طلب #${stored[1]?.order_id}`, { exact: true }),
+  ).toBeVisible();
+  await expect(
+    cards.nth(1).getByText(`طلب #${stored[0]?.order_id}`, { exact: true }),
+  ).toBeVisible();
+
+  const previous = earnings(page).getByRole('region', { name: 'الأيام السابقة' });
+  await expect(previous.getByRole('heading', { name: 'الأيام السابقة' })).toBeVisible();
+  // 2200 + 1500 + 700 + 2200 owed, 4000 handed over; 19800 twice still owed to restaurants.
+  await expect(previous.locator('.earnings-balance > div')).toHaveText([
+    'رصيدك المستحق للتطبيق',
+    '2600 IQD',
+  ]);
+  await expect(previous.locator('.earnings-unpaid > span')).toHaveText([
+    'لم يُدفع للمطاعم بعد',
+    '39600 IQD',
+  ]);
+  // The database puts a deposit on its day in Iraq: a line of its own when no record has it.
+  const lines = new Map([
+    [today(), ['2', '5000 IQD', '3700 IQD']],
+    [yesterday(), ['1', '1000 IQD', '700 IQD']],
+    [daysAgo(2), ['1', '3000 IQD', '2200 IQD']],
+  ]);
+  const iraqDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Baghdad' }).format(new Date());
+  if (!lines.has(iraqDay)) lines.set(iraqDay, ['0', '0 IQD', '0 IQD']);
+  const days = previous.getByRole('list', { name: 'الأيام' }).getByRole('listitem');
+  const expectedDays = [...lines.entries()].sort(([x], [y]) => y.localeCompare(x));
+  await expect(days).toHaveCount(expectedDays.length);
+  for (const [index, [day, [count, fees, owed]]] of expectedDays.entries()) {
+    await expect(days.nth(index).locator('span')).toHaveText([
+      day,
+      `توصيلات: ${count}`,
+      `أرباحي: ${fees}`,
+      `مستحق للتطبيق: ${owed}`,
+    ]);
+  }
+  const deposits = previous.getByRole('list', { name: 'الدفعات' }).getByRole('listitem');
+  await expect(deposits).toHaveCount(2);
+  await expect(deposits.nth(0).locator('span')).toHaveText([
+    'دفعة مسجلة',
+    '1000 IQD',
+    today(),
+    'R-101',
+  ]);
+  await expect(deposits.nth(1).locator('span')).toHaveText([
+    'دفعة مسجلة',
+    '3000 IQD',
+    today(),
+    'R-100',
+  ]);
+});
+
+test("the days before wait for today's part and never hold it up; a failed refresh keeps them", async ({
+  page,
+}) => {
+  const driver = await createAccount();
+  await insertRecords([
+    await payment(driver),
+    await payment(driver, { date: yesterday(), app_commission_amount: 500 }),
+  ]);
+  const held: { continue(): Promise<void> }[] = [];
+  await page.route('**/rest/v1/driver_cash_*', (route) => void held.push(route));
+
+  await openSignedIn(page, driver);
+  await openEarnings(page);
+  await expectFigures(page, {
+    count: '1',
+    earnings: '3000 IQD',
+    toRestaurants: '19800 IQD',
+    commission: '2200 IQD',
+  });
+  const previous = earnings(page).getByRole('region', { name: 'الأيام السابقة' });
+  await expect(previous).toHaveCount(0);
+  await expect.poll(() => held.length).toBe(3);
+
+  for (const route of held.splice(0)) await route.continue();
+  await page.unroute('**/rest/v1/driver_cash_*');
+  const balance = previous.locator('.earnings-balance-amount');
+  await expect(balance).toHaveText('2700 IQD');
+
+  await recordDeposit(driver.id, 700);
+  await page.route('**/rest/v1/driver_cash_*', (route) => route.abort('internetdisconnected'));
+  await pullDown(page);
+  await expect(previous.getByRole('list', { name: 'الدفعات' }).getByRole('listitem')).toHaveCount(
+    0,
+  );
+  await expect(balance).toHaveText('2700 IQD');
+
+  await page.unroute('**/rest/v1/driver_cash_*');
+  await pullDown(page);
+  await expect(balance).toHaveText('2000 IQD');
+  await expect(previous.getByRole('list', { name: 'الدفعات' }).getByRole('listitem')).toHaveCount(
+    1,
+  );
 });

@@ -74,6 +74,30 @@ grant execute on function public.ready_order_push_targets(order_id bigint) to se
 -- not granted to: public, anon, authenticated
 
 -- ----------------------------------------------------------------------------
+-- public.delivery_checks
+
+create view public.delivery_checks with (security_invoker=true) as
+ SELECT e.order_id,
+    e.driver_user_id,
+    u.name AS driver_name,
+    e.delivered_at,
+    e.position_reported_at,
+    EXTRACT(epoch FROM e.delivered_at - e.position_reported_at) AS seconds_since_position,
+    e.driver_latitude,
+    e.driver_longitude,
+    e.customer_latitude,
+    e.customer_longitude,
+    round(e.distance_m::numeric) AS distance_m,
+    e.position_reported_at IS NULL OR (e.delivered_at - e.position_reported_at) > '00:01:00'::interval AS no_recent_position,
+    COALESCE(e.distance_m > 150::double precision, false) AS far_from_customer,
+    e.position_reported_at IS NULL OR (e.delivered_at - e.position_reported_at) > '00:01:00'::interval OR COALESCE(e.distance_m > 150::double precision, false) AS flagged
+   FROM public.order_delivery_evidence e
+     LEFT JOIN public.users u ON u.auth_user_id = e.driver_user_id;
+
+grant select on table public.delivery_checks to service_role;
+-- not granted to: public, anon, authenticated
+
+-- ----------------------------------------------------------------------------
 -- public.driver_applications
 
 create table public.driver_applications (
@@ -132,6 +156,114 @@ grant usage, select, update on sequence public.driver_applications_id_seq to ser
 -- not granted to: public
 
 -- ----------------------------------------------------------------------------
+-- public.driver_cash_balances
+
+create view public.driver_cash_balances with (security_invoker=true) as
+ SELECT totals.driver_user_id,
+    u.name AS driver_name,
+    u.phone AS driver_phone,
+    totals.balance,
+    totals.unpaid_to_restaurants,
+    last_deposit.amount AS last_deposit_amount,
+    last_deposit.recorded_at AS last_deposit_at,
+    last_deposit.reference AS last_deposit_reference
+   FROM ( SELECT days.driver_user_id,
+            sum(days.owed - days.deposited)::bigint AS balance,
+            sum(days.unpaid_to_restaurants)::bigint AS unpaid_to_restaurants
+           FROM public.driver_cash_days days
+          GROUP BY days.driver_user_id) totals
+     LEFT JOIN public.users u ON u.auth_user_id = totals.driver_user_id
+     LEFT JOIN LATERAL ( SELECT d.amount,
+            d.recorded_at,
+            d.reference
+           FROM public.driver_cash_deposits d
+          WHERE d.driver_user_id = totals.driver_user_id
+          ORDER BY d.recorded_at DESC, d.id DESC
+         LIMIT 1) last_deposit ON true;
+
+grant select on table public.driver_cash_balances to authenticated;
+grant select on table public.driver_cash_balances to service_role;
+-- not granted to: public, anon
+
+-- ----------------------------------------------------------------------------
+-- public.driver_cash_days
+
+create view public.driver_cash_days with (security_invoker=true) as
+ SELECT driver_user_id,
+    day,
+    COALESCE(records.deliveries, 0) AS deliveries,
+    COALESCE(records.fees, 0::bigint) AS fees,
+    COALESCE(records.owed, 0::bigint) AS owed,
+    COALESCE(records.unpaid_to_restaurants, 0::bigint) AS unpaid_to_restaurants,
+    COALESCE(deposits.deposited, 0::bigint) AS deposited,
+    sum(COALESCE(records.owed, 0::bigint) - COALESCE(deposits.deposited, 0::bigint)) OVER (PARTITION BY driver_user_id ORDER BY day)::bigint AS balance
+   FROM ( SELECT p.driver_user_id,
+            p.date AS day,
+            count(*)::integer AS deliveries,
+            round(sum(COALESCE(p.delivery_fee_amount, 0::numeric)))::bigint AS fees,
+            round(sum(COALESCE(p.app_commission_amount, 0::numeric)))::bigint AS owed,
+            round(sum(
+                CASE
+                    WHEN p.status = ANY (ARRAY['paid_to_merchant'::text, 'merchant_confirmed'::text]) THEN 0::numeric
+                    ELSE COALESCE(p.merchant_amount, 0::numeric)
+                END))::bigint AS unpaid_to_restaurants
+           FROM public.driver_payments p
+          GROUP BY p.driver_user_id, p.date) records
+     FULL JOIN ( SELECT d.driver_user_id,
+            to_char((d.recorded_at AT TIME ZONE 'Asia/Baghdad'::text), 'YYYY-MM-DD'::text) AS day,
+            sum(d.amount)::bigint AS deposited
+           FROM public.driver_cash_deposits d
+          GROUP BY d.driver_user_id, (to_char((d.recorded_at AT TIME ZONE 'Asia/Baghdad'::text), 'YYYY-MM-DD'::text))) deposits USING (driver_user_id, day);
+
+grant select on table public.driver_cash_days to authenticated;
+grant select on table public.driver_cash_days to service_role;
+-- not granted to: public, anon
+
+-- ----------------------------------------------------------------------------
+-- public.driver_cash_deposits
+
+create table public.driver_cash_deposits (
+  id bigint generated always as identity,
+  driver_user_id uuid not null,
+  amount bigint not null,
+  corrects_deposit_id bigint,
+  reference text,
+  note text,
+  recorded_by text,
+  recorded_at timestamp with time zone not null default now(),
+  constraint driver_cash_deposits_amount_sign CHECK (amount > 0 OR amount < 0 AND corrects_deposit_id IS NOT NULL),
+  constraint driver_cash_deposits_corrects_deposit_id_fkey FOREIGN KEY (corrects_deposit_id) REFERENCES public.driver_cash_deposits(id),
+  constraint driver_cash_deposits_driver_user_id_fkey FOREIGN KEY (driver_user_id) REFERENCES auth.users(id),
+  constraint driver_cash_deposits_note_length CHECK (char_length(note) <= 2000),
+  constraint driver_cash_deposits_pkey PRIMARY KEY (id),
+  constraint driver_cash_deposits_recorded_by_length CHECK (char_length(recorded_by) <= 200),
+  constraint driver_cash_deposits_reference_length CHECK (char_length(reference) <= 200)
+);
+
+CREATE INDEX driver_cash_deposits_corrects_idx ON public.driver_cash_deposits USING btree (corrects_deposit_id);
+CREATE INDEX driver_cash_deposits_driver_idx ON public.driver_cash_deposits USING btree (driver_user_id, recorded_at DESC);
+
+CREATE TRIGGER driver_cash_deposits_checked BEFORE INSERT ON public.driver_cash_deposits FOR EACH ROW EXECUTE FUNCTION private.check_cash_deposit();
+CREATE TRIGGER driver_cash_deposits_never_change BEFORE DELETE OR UPDATE ON public.driver_cash_deposits FOR EACH ROW EXECUTE FUNCTION private.refuse_cash_deposit_change();
+CREATE TRIGGER driver_cash_deposits_never_emptied BEFORE TRUNCATE ON public.driver_cash_deposits FOR EACH STATEMENT EXECUTE FUNCTION private.refuse_cash_deposit_change();
+
+alter table public.driver_cash_deposits enable row level security;
+
+create policy "drivers can read their own cash deposits" on public.driver_cash_deposits
+  as permissive for select to authenticated
+  using (( SELECT private.is_driver() AS is_driver) AND driver_user_id = (( SELECT auth.uid() AS uid)));
+
+grant select on table public.driver_cash_deposits to authenticated;
+grant select on table public.driver_cash_deposits to service_role;
+grant insert (driver_user_id, amount, corrects_deposit_id, reference, note, recorded_by) on table public.driver_cash_deposits to service_role;
+-- not granted to: public, anon
+
+grant usage, select, update on sequence public.driver_cash_deposits_id_seq to anon;
+grant usage, select, update on sequence public.driver_cash_deposits_id_seq to authenticated;
+grant usage, select, update on sequence public.driver_cash_deposits_id_seq to service_role;
+-- not granted to: public
+
+-- ----------------------------------------------------------------------------
 -- public.driver_payments
 
 create table public.driver_payments (
@@ -180,6 +312,32 @@ grant usage, select, update on sequence public.driver_payments_id_seq to anon;
 grant usage, select, update on sequence public.driver_payments_id_seq to authenticated;
 grant usage, select, update on sequence public.driver_payments_id_seq to service_role;
 -- not granted to: public
+
+-- ----------------------------------------------------------------------------
+-- public.order_delivery_evidence
+
+create table public.order_delivery_evidence (
+  order_id bigint not null,
+  driver_user_id uuid,
+  delivered_at timestamp with time zone not null,
+  driver_latitude double precision,
+  driver_longitude double precision,
+  position_reported_at timestamp with time zone,
+  customer_latitude double precision,
+  customer_longitude double precision,
+  distance_m double precision,
+  constraint order_delivery_evidence_order_id_fkey FOREIGN KEY (order_id) REFERENCES public.orders(id) ON DELETE CASCADE,
+  constraint order_delivery_evidence_pkey PRIMARY KEY (order_id)
+);
+
+CREATE INDEX order_delivery_evidence_driver_idx ON public.order_delivery_evidence USING btree (driver_user_id, delivered_at DESC);
+
+CREATE TRIGGER order_delivery_evidence_database_only BEFORE INSERT OR DELETE OR UPDATE ON public.order_delivery_evidence FOR EACH ROW EXECUTE FUNCTION private.refuse_evidence_write();
+
+alter table public.order_delivery_evidence enable row level security;
+
+grant select on table public.order_delivery_evidence to service_role;
+-- not granted to: public, anon, authenticated
 
 -- ----------------------------------------------------------------------------
 -- public.order_items
@@ -245,6 +403,7 @@ CREATE INDEX orders_ready_unassigned_idx ON public.orders USING btree (created_a
 CREATE INDEX orders_restaurant_id_idx ON public.orders USING btree (restaurant_id);
 
 CREATE TRIGGER orders_check_driver_change BEFORE UPDATE ON public.orders FOR EACH ROW EXECUTE FUNCTION private.check_driver_order_change();
+CREATE TRIGGER orders_delivery_evidence_stamped AFTER UPDATE OF status ON public.orders FOR EACH ROW WHEN (new.status = 'delivered'::text AND old.status IS DISTINCT FROM 'delivered'::text) EXECUTE FUNCTION private.stamp_delivery_evidence();
 CREATE TRIGGER orders_push_when_inserted_ready AFTER INSERT ON public.orders FOR EACH ROW WHEN (new.status = 'ready'::text AND new.driver_user_id IS NULL) EXECUTE FUNCTION private.queue_ready_order_push();
 CREATE TRIGGER orders_push_when_made_ready AFTER UPDATE OF status, driver_user_id ON public.orders FOR EACH ROW WHEN (new.status = 'ready'::text AND new.driver_user_id IS NULL AND (old.status IS DISTINCT FROM 'ready'::text OR old.driver_user_id IS NOT NULL)) EXECUTE FUNCTION private.queue_ready_order_push();
 CREATE TRIGGER orders_push_when_taken_away AFTER UPDATE OF status, driver_user_id ON public.orders FOR EACH ROW WHEN (old.driver_user_id IS NOT NULL AND private.is_active_status(old.status) AND (new.status = 'cancelled'::text OR new.driver_user_id IS DISTINCT FROM old.driver_user_id)) EXECUTE FUNCTION private.queue_lost_order_push();
@@ -367,6 +526,7 @@ create table public.users (
   latitude double precision,
   longitude double precision,
   created_at timestamp with time zone not null default now(),
+  position_reported_at timestamp with time zone,
   constraint users_auth_user_id_fkey FOREIGN KEY (auth_user_id) REFERENCES auth.users(id) ON DELETE CASCADE,
   constraint users_auth_user_id_key UNIQUE (auth_user_id),
   constraint users_city_length CHECK (char_length(city) <= 100) NOT VALID,
@@ -382,6 +542,8 @@ create table public.users (
 CREATE INDEX users_region_id_idx ON public.users USING btree (region_id);
 
 CREATE TRIGGER users_city_is_set_by_staff BEFORE UPDATE OF city ON public.users FOR EACH ROW EXECUTE FUNCTION private.keep_driver_city();
+CREATE TRIGGER users_position_time_kept BEFORE UPDATE ON public.users FOR EACH ROW EXECUTE FUNCTION private.keep_position_time();
+CREATE TRIGGER users_position_time_stamped BEFORE INSERT OR UPDATE OF latitude, longitude ON public.users FOR EACH ROW EXECUTE FUNCTION private.stamp_position_time();
 
 alter table public.users enable row level security;
 
@@ -461,6 +623,49 @@ begin
         using errcode = '23514';
     end if;
   end loop;
+  return new;
+end;
+$function$;
+-- not granted to: public, anon, authenticated, service_role
+
+CREATE OR REPLACE FUNCTION private.check_cash_deposit()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  corrected record;
+  corrected_before numeric;
+begin
+  new.recorded_at := now();
+  if new.corrects_deposit_id is null then
+    return new;
+  end if;
+  select id, driver_user_id, amount, corrects_deposit_id
+    into corrected
+    from public.driver_cash_deposits
+    where id = new.corrects_deposit_id
+    for update;
+  if not found then
+    return new;
+  end if;
+  if corrected.driver_user_id <> new.driver_user_id then
+    raise exception 'a correction names a deposit of the same driver'
+      using errcode = '23514';
+  end if;
+  if corrected.corrects_deposit_id is not null then
+    raise exception 'a correction names the deposit itself, not another correction'
+      using errcode = '23514';
+  end if;
+  select coalesce(sum(amount), 0)
+    into corrected_before
+    from public.driver_cash_deposits
+    where corrects_deposit_id = corrected.id;
+  if corrected.amount + corrected_before + new.amount < 0 then
+    raise exception 'corrections take back more than deposit % was', corrected.id
+      using errcode = '23514';
+  end if;
   return new;
 end;
 $function$;
@@ -608,6 +813,19 @@ $function$;
 grant execute on function private.delivered_by_caller(order_id bigint) to authenticated;
 -- not granted to: public, anon, service_role
 
+CREATE OR REPLACE FUNCTION private.distance_m(lat1 double precision, lon1 double precision, lat2 double precision, lon2 double precision)
+ RETURNS double precision
+ LANGUAGE sql
+ IMMUTABLE
+ SET search_path TO ''
+AS $function$
+  select 2 * 6371008.8 * asin(least(1, sqrt(
+    power(sin(radians(lat2 - lat1) / 2), 2)
+    + cos(radians(lat1)) * cos(radians(lat2)) * power(sin(radians(lon2 - lon1) / 2), 2)
+  )))
+$function$;
+-- not granted to: public, anon, authenticated, service_role
+
 CREATE OR REPLACE FUNCTION private.driver_city()
  RETURNS text
  LANGUAGE sql
@@ -690,6 +908,24 @@ begin
   end if;
   raise exception 'a driver''s city is set by staff'
     using errcode = '42501';
+end;
+$function$;
+-- not granted to: public, anon, authenticated, service_role
+
+CREATE OR REPLACE FUNCTION private.keep_position_time()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if new.position_reported_at is distinct from old.position_reported_at
+    and current_user in ('anon', 'authenticated', 'service_role')
+  then
+    raise exception 'the time of a position report is set by the database'
+      using errcode = '42501';
+  end if;
+  new.position_reported_at := old.position_reported_at;
+  return new;
 end;
 $function$;
 -- not granted to: public, anon, authenticated, service_role
@@ -790,6 +1026,86 @@ AS $function$
 begin
   perform private.queue_push(jsonb_build_object('order_id', new.id));
   return null;
+end;
+$function$;
+-- not granted to: public, anon, authenticated, service_role
+
+CREATE OR REPLACE FUNCTION private.refuse_cash_deposit_change()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  raise exception 'a cash deposit is never changed or removed: record a correction instead'
+    using errcode = '42501';
+end;
+$function$;
+-- not granted to: public, anon, authenticated, service_role
+
+CREATE OR REPLACE FUNCTION private.refuse_evidence_write()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  if current_user in ('anon', 'authenticated', 'service_role') then
+    raise exception 'delivery evidence is written by the database only'
+      using errcode = '42501';
+  end if;
+  return case when tg_op = 'DELETE' then old else new end;
+end;
+$function$;
+-- not granted to: public, anon, authenticated, service_role
+
+CREATE OR REPLACE FUNCTION private.stamp_delivery_evidence()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  driver record;
+begin
+  select u.latitude, u.longitude, u.position_reported_at
+    into driver
+    from public.users u
+    where u.auth_user_id = new.driver_user_id;
+  insert into public.order_delivery_evidence as e (
+    order_id, driver_user_id, delivered_at, driver_latitude, driver_longitude,
+    position_reported_at, customer_latitude, customer_longitude, distance_m
+  ) values (
+    new.id, new.driver_user_id, now(), driver.latitude, driver.longitude,
+    driver.position_reported_at, new.latitude, new.longitude,
+    case
+      when driver.latitude is not null and driver.longitude is not null
+        and new.latitude is not null and new.longitude is not null
+      then private.distance_m(driver.latitude, driver.longitude, new.latitude, new.longitude)
+    end
+  )
+  on conflict (order_id) do update set
+    driver_user_id = excluded.driver_user_id,
+    delivered_at = excluded.delivered_at,
+    driver_latitude = excluded.driver_latitude,
+    driver_longitude = excluded.driver_longitude,
+    position_reported_at = excluded.position_reported_at,
+    customer_latitude = excluded.customer_latitude,
+    customer_longitude = excluded.customer_longitude,
+    distance_m = excluded.distance_m;
+  return null;
+end;
+$function$;
+-- not granted to: public, anon, authenticated, service_role
+
+CREATE OR REPLACE FUNCTION private.stamp_position_time()
+ RETURNS trigger
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  new.position_reported_at := case
+    when new.latitude is not null and new.longitude is not null then now()
+  end;
+  return new;
 end;
 $function$;
 -- not granted to: public, anon, authenticated, service_role

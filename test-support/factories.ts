@@ -99,3 +99,23 @@ export async function newOrder(overrides: Row = {}): Promise<number> {
   });
   return Number(order.id);
 }
+
+/**
+ * A cash deposit of the driver as staff record it with the service key; a negative amount
+ * names the deposit it corrects. The database dates it by its own clock. The stored row.
+ */
+export async function recordDeposit(
+  driverId: string,
+  amount: number,
+  fields: Row = {},
+): Promise<Row> {
+  const [deposit] = await insertRows('driver_cash_deposits', {
+    driver_user_id: driverId,
+    amount,
+    reference: unique('إيصال'),
+    recorded_by: 'office',
+    ...fields,
+  });
+  if (!deposit) throw new Error('deposit not inserted');
+  return deposit;
+}

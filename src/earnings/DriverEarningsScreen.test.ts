@@ -3,11 +3,13 @@ import { initSupabase, supabase } from '../backend/client';
 import { localDateText } from '../backend/values';
 import {
   createAccount,
+  serviceClient,
   testBackend,
   unique,
   type TestAccount,
   memoryStorage,
 } from '../../test-support/backend';
+import { recordDeposit } from '../../test-support/factories';
 import { insertPaymentRecords, paymentRecord } from '../../test-support/payments';
 import { EarningsStateForTests as EarningsState } from './DriverEarningsScreen';
 
@@ -30,9 +32,9 @@ function loseNetwork(storage: ReturnType<typeof memoryStorage>) {
   initSupabase({ url: 'http://127.0.0.1:9', anonKey: testBackend().anonKey }, storage);
 }
 
-function dayBefore(date: string): string {
+function dayBefore(date: string, days = 1): string {
   const day = new Date(`${date}T12:00:00Z`);
-  day.setUTCDate(day.getUTCDate() - 1);
+  day.setUTCDate(day.getUTCDate() - days);
   return day.toISOString().slice(0, 10);
 }
 
@@ -193,5 +195,91 @@ describe('a failed load', () => {
       commission: 0,
       payments: 0,
     });
+  });
+});
+
+describe('the days before', () => {
+  async function withHistory() {
+    const driver = await createAccount();
+    const other = await createAccount();
+    const today = localDateText();
+    await insertRecords([
+      await payment(driver, { app_commission_amount: 1000 }),
+      await payment(driver, { date: dayBefore(today), status: 'paid_to_merchant' }),
+      await payment(driver, { date: dayBefore(today), merchant_amount: 500 }),
+      // Beyond the listed days: in the balance, not in the lines.
+      await payment(driver, { date: dayBefore(today, 30), app_commission_amount: 300 }),
+      await payment(other, { date: dayBefore(today), app_commission_amount: 9999 }),
+    ]);
+    const deposit = await recordDeposit(driver.id, 2000, { reference: 'R-77' });
+    await recordDeposit(other.id, 50);
+    return { driver, today, deposit };
+  }
+
+  it("loads after today's part what the database computed, and what staff read", async () => {
+    const { driver, today, deposit } = await withHistory();
+    await signInAs(driver);
+    const state = new EarningsState();
+
+    await state._load();
+    expect(figures(state)).toMatchObject({ loading: false, count: 1, commission: 1000 });
+    expect(state._previousDays).toBeNull();
+    await state.previousDaysLoad;
+
+    // 1000 + 2200 + 2200 + 300 owed, 2000 handed over; 19800 + 500 + 19800 unpaid.
+    expect(state._previousDays).toEqual({
+      balance: { balance: 3700, unpaid_to_restaurants: 40100 },
+      days: [
+        { day: today, deliveries: 1, fees: 3000, owed: 1000 },
+        { day: dayBefore(today), deliveries: 2, fees: 6000, owed: 4400 },
+      ],
+      deposits: [
+        {
+          id: deposit.id,
+          amount: 2000,
+          reference: 'R-77',
+          recorded_at: deposit.recorded_at,
+        },
+      ],
+    });
+    const { data: staffView } = await serviceClient()
+      .from('driver_cash_balances')
+      .select('balance, unpaid_to_restaurants')
+      .eq('driver_user_id', driver.id)
+      .single();
+    expect(state._previousDays?.balance).toEqual(staffView);
+  });
+
+  it('shows a zero balance and no lines for a driver without history', async () => {
+    const driver = await createAccount();
+    await signInAs(driver);
+    const state = new EarningsState();
+
+    await state._load();
+    await state.previousDaysLoad;
+
+    expect(state._previousDays).toEqual({ balance: null, days: [], deposits: [] });
+  });
+
+  it('keeps what it showed when a later load fails, and loads again after', async () => {
+    const { driver } = await withHistory();
+    const storage = await signInAs(driver);
+    const state = new EarningsState();
+    await state._load();
+    await state.previousDaysLoad;
+    const shown = state._previousDays;
+    expect(shown?.balance).toMatchObject({ balance: 3700 });
+
+    await recordDeposit(driver.id, 700);
+    loseNetwork(storage);
+    await state._load();
+    await state.previousDaysLoad;
+    expect(state._previousDays).toBe(shown);
+
+    await signInAs(driver);
+    await state._load();
+    await state.previousDaysLoad;
+    expect(state._previousDays?.balance).toMatchObject({ balance: 3000 });
+    expect(state._previousDays?.deposits.map((deposit) => deposit.amount)).toEqual([700, 2000]);
   });
 });

@@ -9,12 +9,30 @@ import { IonTitle } from '../ui/ionic/IonTitle';
 import { IonToolbar } from '../ui/ionic/IonToolbar';
 import { currentUser, supabase } from '../backend/client';
 import { must } from '../backend/errors';
-import { computedMoneyText, localDateText, moneyText } from '../backend/values';
+import { computedMoneyText, localDateText, moneyText, textOf } from '../backend/values';
 import { ScreenState, useScreenState } from '../ui/screenState';
 import { dayTotals, isPaid, restaurantNameOf, storedAmountOf } from './paymentFigures';
 import './earnings.css';
-import { dayPaymentsQuery } from './queries';
-import { dayPaymentRow, type DayPayment } from './rows';
+import { firstListedDay } from './previousDays';
+import { cashBalanceQuery, cashDaysQuery, cashDepositsQuery, dayPaymentsQuery } from './queries';
+import {
+  cashBalanceRow,
+  cashDayRow,
+  cashDepositRow,
+  dayPaymentRow,
+  type CashBalance,
+  type CashDay,
+  type CashDeposit,
+  type DayPayment,
+} from './rows';
+
+/** The days before, as the database computed them; replaced whole by each successful load. */
+interface PreviousDays {
+  /** Null when the driver has no record or deposit at all. */
+  balance: CashBalance | null;
+  days: CashDay[];
+  deposits: CashDeposit[];
+}
 
 class _DriverEarningsScreenState extends ScreenState {
   _payments: DayPayment[] = [];
@@ -23,13 +41,27 @@ class _DriverEarningsScreenState extends ScreenState {
   _totalToRestaurants = 0;
   _totalCommission = 0;
   _deliveryCount = 0;
+  /** Null until the days before have loaded once. */
+  _previousDays: PreviousDays | null = null;
+  /** The load of the days before that the last `_load` started, for whoever waits on it. */
+  previousDaysLoad: Promise<void> = Promise.resolve();
+  private _previousDaysRun = 0;
 
   async _load(): Promise<void> {
+    const driverId = await this._loadToday();
+    // Only once today's part has its answer, so the days before never hold it up.
+    if (driverId !== null) this.previousDaysLoad = this._loadPreviousDays(driverId);
+  }
+
+  /** Today's part; answers the signed-in driver's id, null when nobody is signed in. */
+  private async _loadToday(): Promise<string | null> {
+    let driverId: string | null = null;
     try {
       const user = await currentUser();
-      if (!user) return;
+      if (!user) return null;
+      driverId = user.id;
       const today = localDateText();
-      const { data } = must(await dayPaymentsQuery(supabase, user.id, today));
+      const { data } = must(await dayPaymentsQuery(supabase, driverId, today));
       if (!Array.isArray(data)) throw new TypeError('payment records are not a list');
       const payments = dayPaymentRow.list(data);
       const totals = dayTotals(payments);
@@ -46,6 +78,31 @@ class _DriverEarningsScreenState extends ScreenState {
       this.setState(() => {
         this._loading = false;
       });
+    }
+    return driverId;
+  }
+
+  /** A failure keeps what the section showed, silently; an older load never overwrites a newer. */
+  private async _loadPreviousDays(driverId: string): Promise<void> {
+    const run = ++this._previousDaysRun;
+    try {
+      const first = firstListedDay();
+      const [balance, days, deposits] = await Promise.all([
+        cashBalanceQuery(supabase, driverId),
+        cashDaysQuery(supabase, driverId, first.day),
+        cashDepositsQuery(supabase, driverId, first.start),
+      ]);
+      const loaded: PreviousDays = {
+        balance: cashBalanceRow.maybe(must(balance).data),
+        days: cashDayRow.list(must(days).data),
+        deposits: cashDepositRow.list(must(deposits).data),
+      };
+      if (run !== this._previousDaysRun) return;
+      this.setState(() => {
+        this._previousDays = loaded;
+      });
+    } catch {
+      // Like today's part: what was shown stays, and the next pull tries again.
     }
   }
 }
@@ -115,6 +172,7 @@ export function DriverEarningsScreen() {
         {state._payments.map((payment, index) => (
           <_PaymentCard key={paymentKey(payment, index)} payment={payment} />
         ))}
+        {state._previousDays && <_PreviousDays previous={state._previousDays} />}
       </IonContent>
     </IonPage>
   );
@@ -144,7 +202,12 @@ function _PaymentCard({ payment }: { payment: DayPayment }) {
         <span className={paid ? 'earnings-badge paid' : 'earnings-badge'}>
           {paid ? 'تم الدفع ✓' : 'ينتظر الدفع'}
         </span>
-        <span className="earnings-restaurant">{restaurantNameOf(payment)}</span>
+        <div className="earnings-title">
+          <span className="earnings-restaurant">{restaurantNameOf(payment)}</span>
+          <span dir="rtl" className="earnings-order">
+            طلب #{textOf(payment.order_id)}
+          </span>
+        </div>
       </div>
       <div className="earnings-spread earnings-amounts">
         <span className="earned">
@@ -161,5 +224,48 @@ function _PaymentCard({ payment }: { payment: DayPayment }) {
         </div>
       )}
     </article>
+  );
+}
+
+/** The balance, the unpaid restaurant shares, the days and the deposits, as read. */
+function _PreviousDays({ previous }: { previous: PreviousDays }) {
+  const balance = previous.balance?.balance ?? 0;
+  const unpaid = previous.balance?.unpaid_to_restaurants ?? 0;
+  return (
+    <section aria-label="الأيام السابقة" className="earnings-previous">
+      <h2 dir="rtl" className="earnings-heading">
+        الأيام السابقة
+      </h2>
+      <div className="earnings-balance">
+        <div dir="rtl">رصيدك المستحق للتطبيق</div>
+        <div className="earnings-balance-amount">{moneyText(balance)}</div>
+      </div>
+      {Number(textOf(unpaid)) !== 0 && (
+        <div dir="rtl" className="earnings-unpaid">
+          <span>لم يُدفع للمطاعم بعد</span>
+          <span>{moneyText(unpaid)}</span>
+        </div>
+      )}
+      <ul aria-label="الأيام" className="earnings-days">
+        {previous.days.map((day) => (
+          <li key={day.day} dir="rtl" className="earnings-day earnings-spread">
+            <span className="earnings-day-date">{day.day}</span>
+            <span className="count">توصيلات: {textOf(day.deliveries)}</span>
+            <span className="earned">أرباحي: {moneyText(day.fees)}</span>
+            <span className="commission">مستحق للتطبيق: {moneyText(day.owed)}</span>
+          </li>
+        ))}
+      </ul>
+      <ul aria-label="الدفعات" className="earnings-deposits">
+        {previous.deposits.map((deposit) => (
+          <li key={textOf(deposit.id)} dir="rtl" className="earnings-deposit earnings-spread">
+            <span>دفعة مسجلة</span>
+            <span>{moneyText(deposit.amount)}</span>
+            <span>{localDateText(new Date(deposit.recorded_at))}</span>
+            {deposit.reference ? <span>{deposit.reference}</span> : null}
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }

@@ -22,3 +22,28 @@ export const dayPaymentRow = rowReader('driver_payments', {
   ),
 });
 export type DayPayment = RowType<typeof dayPaymentRow>;
+
+/** The driver's balance as `cashBalanceQuery` selects it. */
+export const cashBalanceRow = rowReader('driver_cash_balances', {
+  balance: number,
+  unpaid_to_restaurants: number,
+});
+export type CashBalance = RowType<typeof cashBalanceRow>;
+
+/** One day of `cashDaysQuery`, its figures as the database computed them. */
+export const cashDayRow = rowReader('driver_cash_days', {
+  day: text,
+  deliveries: number,
+  fees: number,
+  owed: number,
+});
+export type CashDay = RowType<typeof cashDayRow>;
+
+/** One deposit of `cashDepositsQuery`. */
+export const cashDepositRow = rowReader('driver_cash_deposits', {
+  id: number,
+  amount: number,
+  reference: maybe(text),
+  recorded_at: text,
+});
+export type CashDeposit = RowType<typeof cashDepositRow>;

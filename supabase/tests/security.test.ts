@@ -2,7 +2,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { insertRows, unique } from '../../test-support/backend';
 import { utcDay } from '../../test-support/clock';
-import { insertOrder } from '../../test-support/factories';
+import { insertOrder, recordDeposit } from '../../test-support/factories';
 import {
   actors,
   orderAt,
@@ -21,7 +21,12 @@ import {
   regionRestaurantsQuery,
 } from '../../src/orders/queries';
 import { paymentRecordRow } from '../../src/orders/paymentRecord';
-import { dayPaymentsQuery } from '../../src/earnings/queries';
+import {
+  cashBalanceQuery,
+  cashDaysQuery,
+  cashDepositsQuery,
+  dayPaymentsQuery,
+} from '../../src/earnings/queries';
 import { signInRow } from '../../src/account/driverRow';
 
 type Outcome = 'changed' | 'no row' | 'refused';
@@ -633,4 +638,202 @@ describe('orders', () => {
     await w.a.from('orders').update({ status: 'delivered' }).eq('id', first.id);
     expect(await outcomeOf(claim(second.id))).toBe('changed');
   });
+});
+
+describe('cash deposits and balances', () => {
+  let w: Actors;
+  let deposits: Record<'a' | 'b', Row>;
+  const day = utcDay(0);
+
+  beforeAll(async () => {
+    w = await actors();
+    const place = await placeToDeliver();
+    for (const driver of [w.aId, w.bId]) {
+      const order = await orderAt(place, { status: 'delivered', driver_user_id: driver });
+      await insertRows('driver_payments', {
+        order_id: order.id,
+        driver_user_id: driver,
+        app_commission_amount: 2200,
+        merchant_amount: 19800,
+        delivery_fee_amount: 3000,
+        status: 'pending',
+        date: day,
+      });
+    }
+    deposits = { a: await recordDeposit(w.aId, 1000), b: await recordDeposit(w.bId, 500) };
+  });
+
+  it("staff record a deposit and a correction, and read every driver's", async () => {
+    const correction = await w.staff
+      .from('driver_cash_deposits')
+      .insert({ driver_user_id: w.bId, amount: -100, corrects_deposit_id: deposits.b.id })
+      .select();
+    expect(correction.error).toBeNull();
+    const both = await w.staff
+      .from('driver_cash_balances')
+      .select('driver_user_id, balance')
+      .in('driver_user_id', [w.aId, w.bId])
+      .order('balance');
+    expect(both.data).toEqual([
+      { driver_user_id: w.aId, balance: 1200 },
+      { driver_user_id: w.bId, balance: 1800 },
+    ]);
+  });
+
+  it.each<[ActorName, 'aId' | 'bId']>([
+    ['a', 'aId'],
+    ['b', 'bId'],
+  ])('driver %s reads only his own deposits, days and balance', async (actor, own) => {
+    const client = w[actor];
+    const other = own === 'aId' ? w.bId : w.aId;
+    const mine = await client
+      .from('driver_cash_deposits')
+      .select('driver_user_id')
+      .in('driver_user_id', [w.aId, w.bId]);
+    const owners = (rows: unknown) => [
+      ...new Set((rows as Row[]).map((row) => row.driver_user_id)),
+    ];
+    expect(owners(mine.data)).toEqual([w[own]]);
+    for (const view of ['driver_cash_days', 'driver_cash_balances']) {
+      const rows = await client
+        .from(view)
+        .select('driver_user_id')
+        .in('driver_user_id', [w.aId, w.bId]);
+      expect(rows.data).toEqual([{ driver_user_id: w[own] }]);
+    }
+    // The app's own requests, asked for the other driver.
+    const answers = await Promise.all([
+      cashBalanceQuery(client, other),
+      cashDaysQuery(client, other, '2000-01-01'),
+      cashDepositsQuery(client, other, new Date(0)),
+    ]);
+    expect(answers.map((answer) => [answer.error, answer.data])).toEqual([
+      [null, null],
+      [null, []],
+      [null, []],
+    ]);
+  });
+
+  it.each(['driver_cash_deposits', 'driver_cash_days', 'driver_cash_balances'])(
+    'nobody signed in reads %s',
+    async (table) => {
+      const { data, error } = await w.anon.from(table).select('*').limit(1);
+      expect(error).not.toBeNull();
+      expect(data).toBeNull();
+    },
+  );
+
+  type Attempt = (w: Actors, deposit: Row) => PromiseLike<{ data: unknown; error: unknown }>;
+  const tries: [string, ActorName | 'staff', Attempt][] = [
+    ...(['a', 'anon'] as const).map((actor): [string, ActorName, Attempt] => [
+      'a deposit recorded',
+      actor,
+      (w) =>
+        w[actor]
+          .from('driver_cash_deposits')
+          .insert({ driver_user_id: w.aId, amount: 100000 })
+          .select(),
+    ]),
+    ...(['a', 'b', 'anon', 'staff'] as const).flatMap(
+      (actor): [string, ActorName | 'staff', Attempt][] => [
+        [
+          'a deposit changed',
+          actor,
+          (w, deposit) =>
+            w[actor]
+              .from('driver_cash_deposits')
+              .update({ amount: 1 })
+              .eq('id', deposit.id)
+              .select(),
+        ],
+        [
+          'a deposit deleted',
+          actor,
+          (w, deposit) =>
+            w[actor].from('driver_cash_deposits').delete().eq('id', deposit.id).select(),
+        ],
+      ],
+    ),
+  ];
+  it.each(tries)(
+    '%s by %s: refused, and the deposits stay as they were',
+    async (_, actor, attempt) => {
+      const before = await storedRows('driver_cash_deposits', 'driver_user_id', [w.aId, w.bId]);
+      const outcome = await outcomeOf(attempt(w, deposits.a));
+      // A driver's change of his own row is refused; of another's (or nobody's) it finds no row.
+      expect(outcome).not.toBe('changed');
+      if (actor === 'staff' || actor === 'a' || actor === 'anon') expect(outcome).toBe('refused');
+      expect(await storedRows('driver_cash_deposits', 'driver_user_id', [w.aId, w.bId])).toEqual(
+        before,
+      );
+    },
+  );
+});
+
+describe('delivery evidence', () => {
+  async function delivered() {
+    const w = await actors();
+    await insertRows('users', { auth_user_id: w.aId, role: 'driver', name: 'A' });
+    await w.a.from('users').update({ latitude: 35.47, longitude: 44.39 }).eq('auth_user_id', w.aId);
+    const place = await placeToDeliver();
+    const order = await orderAt(place, {
+      status: 'on_the_way',
+      driver_user_id: w.aId,
+      latitude: 35.4701,
+      longitude: 44.39,
+    });
+    const done = await w.a.from('orders').update({ status: 'delivered' }).eq('id', order.id);
+    expect(done.error).toBeNull();
+    return { w, order };
+  }
+
+  it('staff read the stamp of his delivery; no driver and nobody signed in reads it', async () => {
+    const { w, order } = await delivered();
+    const check = await w.staff.from('delivery_checks').select('*').eq('order_id', order.id);
+    expect(check.data).toEqual([
+      expect.objectContaining({
+        order_id: order.id,
+        driver_user_id: w.aId,
+        flagged: false,
+        distance_m: 11,
+      }),
+    ]);
+    for (const actor of ['a', 'b', 'anon'] as const) {
+      for (const table of ['order_delivery_evidence', 'delivery_checks']) {
+        const read = await w[actor].from(table).select('*').limit(1);
+        expect(read.error).not.toBeNull();
+      }
+    }
+  });
+
+  it.each(['a', 'anon', 'staff'] as const)(
+    'every write of the evidence by %s is refused',
+    async (actor) => {
+      const { w, order } = await delivered();
+      const stamped = () =>
+        w.staff.from('order_delivery_evidence').select('*').eq('order_id', order.id);
+      const before = (await stamped()).data;
+      const client = w[actor];
+      const attempts = [
+        client
+          .from('order_delivery_evidence')
+          .insert({ order_id: order.id, delivered_at: new Date().toISOString() })
+          .select(),
+        client
+          .from('order_delivery_evidence')
+          .update({ distance_m: 0, position_reported_at: new Date().toISOString() })
+          .eq('order_id', order.id)
+          .select(),
+        client.from('order_delivery_evidence').delete().eq('order_id', order.id).select(),
+        client
+          .from('users')
+          .update({ position_reported_at: new Date().toISOString() })
+          .eq('auth_user_id', w.aId)
+          .select(),
+      ];
+      for (const attempt of attempts) expect(await outcomeOf(attempt)).toBe('refused');
+      expect(before).toHaveLength(1);
+      expect((await stamped()).data).toEqual(before);
+    },
+  );
 });
