@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { createAccount, insertRows, unique, type TestAccount } from '../test-support/backend';
 import { recordDeposit } from '../test-support/factories';
 import { insertPaymentRecords, paymentRecord, type RecordOptions } from '../test-support/payments';
+import { earnings, openEarnings, pullDown } from './earnings-support';
 import { expect, openSignedIn, test } from './fixtures';
 
 // The browser runs in a zone whose date differs from the UTC date right now, at least half an
@@ -30,13 +31,6 @@ const payment = (
   options: RecordOptions = {},
 ) => paymentRecord(driver, today(), fields, options);
 const insertRecords = insertPaymentRecords;
-
-const earnings = (page: Page) => page.getByTestId('earnings');
-
-async function openEarnings(page: Page) {
-  await page.getByRole('tab', { name: 'أرباحي' }).click();
-  await expect(earnings(page).getByText('سجل التوصيلات اليوم')).toBeVisible();
-}
 
 async function expectFigures(
   page: Page,
@@ -79,40 +73,6 @@ async function expectCard(
     exact: true,
   });
   await expect(notice).toHaveCount(expected.paid ? 0 : 1);
-}
-
-/**
- * Drags the list down with a finger far enough to refresh it, and waits until the refresh has
- * ended. A touch drag, as on the phone: the refresher follows a mouse drag only once per page.
- */
-async function pullDown(page: Page) {
-  const refresher = earnings(page).locator('ion-refresher');
-  const ended = refresher.evaluate(
-    (element) =>
-      new Promise<string>((resolve) =>
-        element.addEventListener(
-          'ionPullEnd',
-          (event) => resolve((event as CustomEvent<{ reason: string }>).detail.reason),
-          { once: true },
-        ),
-      ),
-  );
-  const box = await earnings(page).locator('ion-content').boundingBox();
-  if (!box) throw new Error('the earnings list is not on screen');
-  const x = box.x + box.width / 2;
-  const y = box.y + 60;
-  const touch = await page.context().newCDPSession(page);
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 1; step <= 12; step++) {
-    await touch.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: [{ x, y: y + step * 25 }],
-    });
-    await page.waitForTimeout(16);
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch.detach();
-  expect(await ended).toBe('complete');
 }
 
 test('an empty day shows zero figures and says there were no deliveries', async ({ page }) => {
