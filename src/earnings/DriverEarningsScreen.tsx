@@ -7,7 +7,7 @@ import { IonRefresherContent } from '../ui/ionic/IonRefresherContent';
 import { IonSpinner } from '../ui/ionic/IonSpinner';
 import { IonTitle } from '../ui/ionic/IonTitle';
 import { IonToolbar } from '../ui/ionic/IonToolbar';
-import { currentUser, supabase } from '../backend/client';
+import { appBackend, type Backend } from '../backend/client';
 import { must } from '../backend/errors';
 import { computedMoneyText, localDateText, moneyText, textOf } from '../backend/values';
 import { ScreenState, useScreenState } from '../ui/screenState';
@@ -47,6 +47,11 @@ class _DriverEarningsScreenState extends ScreenState {
   previousDaysLoad: Promise<void> = Promise.resolve();
   private _previousDaysRun = 0;
 
+  /** The backend and its signed-in driver: the app's, or one a test made. */
+  constructor(private readonly _backend: Backend = appBackend) {
+    super();
+  }
+
   async _load(): Promise<void> {
     const driverId = await this._loadToday();
     // Only once today's part has its answer, so the days before never hold it up.
@@ -57,11 +62,11 @@ class _DriverEarningsScreenState extends ScreenState {
   private async _loadToday(): Promise<string | null> {
     let driverId: string | null = null;
     try {
-      const user = await currentUser();
+      const user = await this._backend.currentUser();
       if (!user) return null;
       driverId = user.id;
       const today = localDateText();
-      const { data } = must(await dayPaymentsQuery(supabase, driverId, today));
+      const { data } = must(await dayPaymentsQuery(this._backend.client, driverId, today));
       if (!Array.isArray(data)) throw new TypeError('payment records are not a list');
       const payments = dayPaymentRow.list(data);
       const totals = dayTotals(payments);
@@ -88,9 +93,9 @@ class _DriverEarningsScreenState extends ScreenState {
     try {
       const first = firstListedDay();
       const [balance, days, deposits] = await Promise.all([
-        cashBalanceQuery(supabase, driverId),
-        cashDaysQuery(supabase, driverId, first.day),
-        cashDepositsQuery(supabase, driverId, first.start),
+        cashBalanceQuery(this._backend.client, driverId),
+        cashDaysQuery(this._backend.client, driverId, first.day),
+        cashDepositsQuery(this._backend.client, driverId, first.start),
       ]);
       const loaded: PreviousDays = {
         balance: cashBalanceRow.maybe(must(balance).data),
