@@ -584,9 +584,9 @@ class _DriverOrdersScreenState extends ScreenState {
       // Nothing readable is kept: the tab works from the backend alone.
     }
     // An order the reads at start put on screen before the taps were known.
-    this.setState(() => {
-      if (this._activeOrder) this._activeOrder = this._withKeptTaps(this._activeOrder);
-    });
+    const shown = this._activeOrder;
+    const withTaps = shown && this._withKeptTaps(shown);
+    if (shown && withTaps !== shown) this.setState(() => (this._activeOrder = withTaps));
     this._showKeptIfUnreached();
   }
 
@@ -724,6 +724,8 @@ class _DriverOrdersScreenState extends ScreenState {
 
   private async _tapSent(tap: KeptTap): Promise<void> {
     if (tap.status === 'delivered') {
+      // Its payment record was kept before the tap: the order takes it now.
+      await this._records.flush(tap.driverId);
       this._snack(DELIVERED_MESSAGE);
       return;
     }
