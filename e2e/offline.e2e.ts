@@ -231,3 +231,15 @@ test('a kept order of one account is not shown to another signing in on the same
   await expect(page.getByText('حي النصر، كركوك')).toHaveCount(0);
   await expect(page.getByTestId('last-update')).toHaveCount(0);
 });
+
+test('sign-out drops the kept order', async ({ page }) => {
+  await openWithOrder(page);
+  const kept = () => page.evaluate(() => localStorage.getItem('CapacitorStorage.tovan.keptOrder'));
+  await expect.poll(kept).toContain('حي النصر، كركوك');
+
+  await page.getByRole('tab', { name: 'حسابي' }).click();
+  await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
+
+  await expect(page.getByRole('button', { name: 'تسجيل الدخول' })).toBeVisible();
+  await expect.poll(kept).toBe('');
+});
