@@ -118,7 +118,10 @@ async function orderRow(orderId: number) {
 }
 
 async function paymentsOf(orderId: number) {
-  const { data } = await serviceClient().from('driver_payments').select('*').eq('order_id', orderId);
+  const { data } = await serviceClient()
+    .from('driver_payments')
+    .select('*')
+    .eq('order_id', orderId);
   return data ?? [];
 }
 
@@ -269,7 +272,9 @@ describe('status taps without a network', () => {
     expect(drainSnacks(restarted)).toEqual([ORDER_CANCELLED]);
     expect(await orderRow(orderId)).toMatchObject({ status: 'cancelled' });
     expect(await paymentsOf(orderId)).toEqual([]);
-    expect(log).toHaveBeenCalledWith(`${TAP_DROPPED_LOG_PREFIX}order ${orderId} delivered: cancelled`);
+    expect(log).toHaveBeenCalledWith(
+      `${TAP_DROPPED_LOG_PREFIX}order ${orderId} delivered: cancelled`,
+    );
     expect(log).toHaveBeenCalledWith(`${PAYMENT_DROPPED_LOG_PREFIX}order ${orderId} cancelled`);
   });
 
@@ -313,6 +318,30 @@ describe('a request that never gets an answer', () => {
       expect.stringMatching(/^خطأ: TimeoutError: no answer from the server within 30 s/),
     ]);
     expect(state.backendUnreachable).toBe(true);
+  });
+
+  it('a claim whose answer was lost is his once the backend answers again', async () => {
+    const city = unique('مدينة');
+    await signedInDriver(network.backend.client, { city, is_online: true });
+    const [order] = await insertRows('orders', { status: 'ready', city, total_amount: 5000 });
+    const state = tab(memoryStorage());
+    await until(() => state.availableOrders.length === 1);
+    // The claim reaches the backend; its answer does not come back.
+    network.route(async (input, init) => {
+      const response = await fetch(input, init);
+      if (init?.method === 'PATCH') throw new TypeError('Failed to fetch');
+      return response;
+    });
+
+    await state.acceptOrder(state.availableOrders[0] as Record<string, unknown>);
+    expect(drainSnacks(state)).toContain('خطأ: TypeError: Failed to fetch');
+    expect(state.activeOrder).toBeNull();
+
+    network.reset();
+    await state.refresh();
+    await until(() => state.activeOrder !== null);
+    expect(state.activeOrder).toMatchObject({ id: order?.id, status: 'confirmed' });
+    expect(state.availableOrders).toEqual([]);
   });
 
   it('a status tap is kept at its deadline', async () => {

@@ -20,7 +20,7 @@ import { PaymentRecords, type PreparedRecord } from './delivery/paymentRecords';
 import { StatusChain } from './delivery/statusChain';
 import { changeOrderStatus } from './delivery/statusChange';
 import { loadAvailableOrders } from './list/availableOrders';
-import { claimOrder } from './list/claim';
+import { claimOrder, ownClaim } from './list/claim';
 import { rememberArea } from './list/knownArea';
 import { ensureLocationPermission } from './online/locationPermission';
 import { LocationTimer } from './online/locationTimer';
@@ -117,6 +117,8 @@ class _DriverOrdersScreenState extends ScreenState {
   /** The reads at start found no network: they are sent again once it may be back. */
   private _startUnreached = false;
   private _restarting = false;
+  /** A claim that got no answer: whether it reached the backend is asked once it answers. */
+  private _claimUnanswered: JsonMap | null = null;
   private readonly _stopWatchingReach: () => void;
 
   constructor(deps: DriverOrdersDeps) {
@@ -447,8 +449,11 @@ class _DriverOrdersScreenState extends ScreenState {
         this._availableOrders = this._availableOrders.filter((other) => !sameOrder(other, entry));
         if (claimed) this._activeOrder = claimed;
       });
+      this._claimUnanswered = null;
       if (!claimed) this._snack(ORDER_TAKEN, { isError: true });
     } catch (error) {
+      // Without an answer the claim may still have reached the backend: asked once it answers.
+      if (failedForWantOfNetwork(error)) this._claimUnanswered = entry;
       this._snack(ERROR_PREFIX + errorText(error), { isError: true });
     } finally {
       this.setState(() => {
@@ -689,6 +694,25 @@ class _DriverOrdersScreenState extends ScreenState {
     if (!this.mounted || this._keptDriver === null) return;
     if (this.waitingToSend) void this._sendKept();
     if (this._startUnreached) void this._startAgain();
+    if (this._claimUnanswered) void this._recoverClaim();
+  }
+
+  /** A claim that got no answer and reached the backend all the same makes the order his. */
+  private async _recoverClaim(): Promise<void> {
+    const entry = this._claimUnanswered;
+    const driverId = this._keptDriver;
+    if (!entry || !driverId || this._claiming) return;
+    this._claimUnanswered = null;
+    try {
+      const own = await ownClaim(this._backend.client, entry, driverId);
+      if (!own || this._activeOrder || !this.mounted) return;
+      this.setState(() => {
+        this._availableOrders = this._availableOrders.filter((other) => !sameOrder(other, entry));
+        this._activeOrder = own;
+      });
+    } catch (error) {
+      if (failedForWantOfNetwork(error)) this._claimUnanswered ??= entry;
+    }
   }
 
   /** The kept taps in order, then the payment records. */
