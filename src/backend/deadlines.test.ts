@@ -52,7 +52,9 @@ describe('the deadline of a request', () => {
     await vi.advanceTimersByTimeAsync(1);
     const { error, status } = await read;
     expect(status).toBe(0);
-    expect(errorText(error, status)).toMatch(/^TimeoutError: no answer from the server within 30 s/);
+    expect(errorText(error, status)).toMatch(
+      /^TimeoutError: no answer from the server within 30 s/,
+    );
     expect(network.backend.reach.down).toBe(true);
     // Not sent again by the table client: a read would wait four deadlines.
     await vi.advanceTimersByTimeAsync(10_000);

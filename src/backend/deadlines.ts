@@ -66,7 +66,7 @@ export function withDeadline(base: typeof fetch, reach?: BackendReach): typeof f
   return async (input, init) => {
     const deadlineMs = deadlineFor(bodyBytes(init?.body));
     const stop = new AbortController();
-    const signal = init?.signal ? AbortSignal.any([init.signal, stop.signal]) : stop.signal;
+    const signal = init?.signal ? _either(init.signal, stop.signal) : stop.signal;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
@@ -98,4 +98,15 @@ export function withDeadline(base: typeof fetch, reach?: BackendReach): typeof f
       clearTimeout(timer);
     }
   };
+}
+
+/** Aborted when either is (an older WebView lacks `AbortSignal.any`). */
+function _either(first: AbortSignal, second: AbortSignal): AbortSignal {
+  if (typeof AbortSignal.any === 'function') return AbortSignal.any([first, second]);
+  const both = new AbortController();
+  for (const signal of [first, second]) {
+    if (signal.aborted) both.abort(signal.reason);
+    else signal.addEventListener('abort', () => both.abort(signal.reason), { once: true });
+  }
+  return both.signal;
 }
