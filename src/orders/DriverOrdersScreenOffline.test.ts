@@ -278,6 +278,26 @@ describe('status taps without a network', () => {
     expect(log).toHaveBeenCalledWith(`${PAYMENT_DROPPED_LOG_PREFIX}order ${orderId} cancelled`);
   });
 
+  it('a kept pick-up of an order that staff delivered meanwhile counts as sent', async () => {
+    const { orderId, phone } = await carrying('confirmed');
+    const log = vi.fn();
+    states.splice(0).forEach((state) => state.dispose());
+    offline();
+    const state = tab(phone, log);
+    await until(() => state.activeOrder !== null);
+    await state.pickedUp();
+    expect(state.waitingToSend).toBe(true);
+    await serviceClient().from('orders').update({ status: 'delivered' }).eq('id', orderId);
+
+    network.reset();
+    await state.resumed();
+    await until(() => !state.waitingToSend && state.activeOrder === null);
+
+    expect(drainSnacks(state)).toEqual([]);
+    expect(log).not.toHaveBeenCalled();
+    expect(keptTaps(phone)).toEqual([]);
+  });
+
   it('a refusal stays an error, as before', async () => {
     const { orderId, state } = await carrying('on_the_way');
     network.route(() =>
