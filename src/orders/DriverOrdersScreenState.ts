@@ -275,7 +275,8 @@ class _DriverOrdersScreenState extends ScreenState {
   private async _loadDriver(): Promise<void> {
     const user = await this._backend.currentUser();
     if (!user) return;
-    await this._readKept(user.id);
+    // Read from the phone while the reads leave; applied with their answers.
+    const kept = this._readKept(user.id);
     if (this._startedFor !== user.id) {
       // Not drawn at creation (or, were the session another driver's by now, drawn wrongly).
       if (this._startedFor !== null) this._forgetStart();
@@ -289,8 +290,11 @@ class _DriverOrdersScreenState extends ScreenState {
       const load =
         (await takeEarlyOrdersLoad(this._backend, user.id)) ??
         beginOrdersStartLoad(this._backend.client, user.id, this._areaStore);
-      this._applyStart(await startResults(load, _settledWithinATurn), load.list);
+      const results = await startResults(load, _settledWithinATurn);
+      await kept;
+      this._applyStart(results, load.list);
     }
+    await kept;
     this._showKeptIfUnreached();
     // His kept taps first, then the payment records: a record waits for its delivery.
     void this._sendKept();
