@@ -106,7 +106,6 @@ test('a message at the bottom stands above the tab bar, whose buttons stay visib
 
 test('the active order: its main button stands above the tab bar in both stages, and a message leaves it in reach', async ({
   page,
-  context,
 }) => {
   await page.route('https://tile.openstreetmap.org/**', (route) => route.abort());
   await openWithOrder(page, {
@@ -128,9 +127,17 @@ test('the active order: its main button stands above the tab bar in both stages,
       expect(await reachable(mainButton(page))).toBe(true);
     });
     if (stage === 'تم استلام الطلب من المطعم') {
-      // The pick-up is sent without a network: it fails and says so at the bottom, while the
-      // view goes on to the customer stage all the same.
-      await context.setOffline(true);
+      // The pick-up is refused: it fails and says so at the bottom, while the view goes on
+      // to the customer stage all the same. (Without a network it would be kept instead.)
+      await page.route('**/rest/v1/orders?*', (route) =>
+        route.request().method() === 'PATCH'
+          ? route.fulfill({
+              status: 500,
+              contentType: 'application/json',
+              body: '{"message":"down"}',
+            })
+          : route.fallback(),
+      );
       await mainButton(page).click();
     }
   }

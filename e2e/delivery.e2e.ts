@@ -230,9 +230,16 @@ test.describe('the active order view', () => {
     await expect(page.getByTestId('customer-map')).toHaveCount(0);
   });
 
-  test('a failed pick-up update leaves the view in the customer stage', async ({ page }) => {
+  // Refused: a pick-up that finds no network is kept instead (offline.e2e.ts).
+  test('a refused pick-up update leaves the view in the customer stage', async ({ page }) => {
     await page.route('**/rest/v1/orders?*', (route) =>
-      route.request().method() === 'PATCH' ? route.abort('internetdisconnected') : route.fallback(),
+      route.request().method() === 'PATCH'
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"message":"database unavailable"}',
+          })
+        : route.fallback(),
     );
     const { orderId } = await openWithOrder(page);
     await mainButton(page).click();

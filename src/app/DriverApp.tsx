@@ -1,5 +1,6 @@
 import { IonApp } from '../ui/ionic/IonApp';
 import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { dropKeptOrder } from '../orders/kept/keptOrder';
 import type { PushEvents } from '../platform/messaging';
 import { ScreenStackContext, type Route } from '../ui/navigation';
 import { useScreenState } from '../ui/screenState';
@@ -71,7 +72,14 @@ export interface DriverAppProps {
 
 /** The application root: title, theme, locale, and the one stack of full screens. */
 export function DriverApp({ signedIn, pushes }: DriverAppProps) {
-  const stack = useScreenState(() => new AppScreenStack(signedIn ? 'shell' : 'signIn'));
+  // What the phone kept of his work goes with his session: the next account never sees it.
+  const stack = useScreenState(
+    () =>
+      new AppScreenStack(
+        signedIn ? 'shell' : 'signIn',
+        () => void dropKeptOrder().catch(() => undefined),
+      ),
+  );
 
   useLayoutEffect(() => {
     document.title = 'TOVAN Driver';

@@ -13,7 +13,11 @@ export class AppScreenStack extends ScreenState implements ScreenStack {
   private _entries: readonly StackEntry[];
   private readonly _views = new Map<number, ScreenStack>();
 
-  constructor(first: Route) {
+  /** `onSignedOut`: the stack was cleared down to a new sign-in screen (sign-out). */
+  constructor(
+    first: Route,
+    private readonly _onSignedOut?: () => void,
+  ) {
     super();
     this._entries = [this._entry(first)];
   }
@@ -37,6 +41,7 @@ export class AppScreenStack extends ScreenState implements ScreenStack {
   clear(route: Route): void {
     this.setState(() => (this._entries = [this._entry(route)]));
     this._views.clear();
+    if (route === 'signIn') this._onSignedOut?.();
   }
 
   /** The bottom screen never leaves by going back: the app goes to the background instead. */

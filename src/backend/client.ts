@@ -1,7 +1,9 @@
 import { AuthClient, type GoTrueClient, type SupportedStorage } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import type { StorageClient } from '@supabase/storage-js';
+import { withDeadline } from './deadlines';
 import { createLosslessFetch } from './json';
+import { BackendReach } from './reach';
 import { sessionStorageKey, type BackendSettings } from './settings';
 
 /**
@@ -28,6 +30,8 @@ let _client: BackendClient | null = null;
 let _storage: SupportedStorage | null = null;
 let _settings: BackendSettings | null = null;
 let _storageFactory: StorageFactory | null = null;
+/** Whether the process-wide client reaches the backend (every request of it tells). */
+const _reach = new BackendReach();
 
 /** Called by `./storage` when it loads: from then on the client can build its storage part. */
 export function provideStorage(factory: StorageFactory): void {
@@ -61,7 +65,7 @@ export function clientInfo(): string {
 export function initSupabase(settings: BackendSettings, storage: SupportedStorage): BackendClient {
   _settings = settings;
   _storage = storage;
-  _client = _createClient(settings, storage);
+  _client = _createClient(settings, storage, _reach);
   return _client;
 }
 
@@ -74,6 +78,8 @@ export interface Backend {
   client: BackendClient;
   /** The signed-in user, read from the saved session without any request. */
   currentUser(): Promise<CurrentUser | null>;
+  /** Whether the client's requests reach the backend now. */
+  reach: BackendReach;
 }
 
 /**
@@ -85,15 +91,18 @@ export function createBackend(
   storage: SupportedStorage,
   network?: typeof fetch,
 ): Backend {
+  const reach = new BackendReach();
   return {
-    client: _createClient(settings, storage, network),
+    client: _createClient(settings, storage, reach, network),
     currentUser: () => savedUser(storage, sessionStorageKey(settings.url)),
+    reach,
   };
 }
 
 function _createClient(
   settings: BackendSettings,
   sessionStore: SupportedStorage,
+  reach: BackendReach,
   network?: Fetch,
 ): BackendClient {
   const base = new URL(
@@ -101,7 +110,10 @@ function _createClient(
   );
   const key = settings.anonKey;
   const headers: Record<string, string> = { 'X-Client-Info': clientInfo() };
-  const plainFetch = createLosslessFetch(network);
+  // Every request, of every part, ends by its deadline (see ./deadlines).
+  const plainFetch = createLosslessFetch(
+    withDeadline(network ?? ((...args) => fetch(...args)), reach),
+  );
 
   const auth = new AuthClient({
     url: new URL('auth/v1', base).href,
@@ -200,7 +212,7 @@ async function savedUser(storage: SupportedStorage, key: string): Promise<Curren
 }
 
 /** The app's backend: the one client and its session. */
-export const appBackend: Backend = { client: supabase, currentUser };
+export const appBackend: Backend = { client: supabase, currentUser, reach: _reach };
 
 /** Whether a session was saved by an earlier run (it counts even when it has expired). */
 export async function hasSavedSession(): Promise<boolean> {

@@ -29,6 +29,8 @@ export interface ActiveOrderViewProps {
   onPickedUp: () => Promise<void>;
   /** Marks the order delivered and records the payment; resolves when that has ended. */
   onDelivered: () => Promise<void>;
+  /** "آخر تحديث" and its time while the order shown is the one kept on the phone. */
+  lastUpdate?: string | null;
 }
 
 const ignore = () => undefined;
@@ -181,6 +183,11 @@ function ActiveOrderContent(props: ActiveOrderViewProps) {
           {pickedUp ? 'في الطريق إلى الزبون' : 'توجه إلى المطعم'}
         </div>
         <div className="stage-restaurant">{restaurantNameOf(order)}</div>
+        {props.lastUpdate && (
+          <div data-testid="last-update" className="stage-last-update" dir="rtl">
+            {props.lastUpdate}
+          </div>
+        )}
       </div>
 
       <div className="amount-tiles">

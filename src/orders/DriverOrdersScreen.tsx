@@ -37,6 +37,7 @@ import {
   type DriverOrdersScreenState,
 } from './DriverOrdersScreenState';
 import { RowHeights, rowsBetween, type RowRange } from './listWindow';
+import { NO_INTERNET, WAITING_TO_SEND } from './snackText';
 import './ordersScreen.css';
 import './orderList.css';
 
@@ -82,6 +83,25 @@ export function DriverOrdersScreen({ pushes }: DriverOrdersScreenProps) {
   );
 }
 
+/** Under the top bar: the network is down; taps wait on the phone to be sent. */
+function KeptLines({ state }: { state: DriverOrdersScreenState }) {
+  if (!state.backendUnreachable && !state.waitingToSend) return null;
+  return (
+    <div className="orders-kept-lines" dir="rtl">
+      {state.backendUnreachable && (
+        <div data-testid="no-internet" role="status" className="orders-no-internet">
+          {NO_INTERNET}
+        </div>
+      )}
+      {state.waitingToSend && (
+        <div data-testid="waiting-to-send" role="status" className="orders-waiting">
+          {WAITING_TO_SEND}
+        </div>
+      )}
+    </div>
+  );
+}
+
 function body(state: DriverOrdersScreenState) {
   const order = state.activeOrder;
   if (order) {
@@ -91,6 +111,7 @@ function body(state: DriverOrdersScreenState) {
         order={order}
         onPickedUp={() => state.pickedUp()}
         onDelivered={() => state.delivered()}
+        lastUpdate={state.lastUpdate}
       />
     );
   }
@@ -140,6 +161,7 @@ function TopBar({ state }: { state: DriverOrdersScreenState }) {
           </IonToggle>
         </div>
       </IonToolbar>
+      <KeptLines state={state} />
     </IonHeader>
   );
 }

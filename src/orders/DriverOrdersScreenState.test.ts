@@ -524,11 +524,14 @@ describe('delivery', () => {
       return realFetch(input, init);
     });
 
+    // Without a network the pick-up is kept; the delivery goes out behind it.
     await state.pickedUp();
-    expect(state.snack?.isError).toBe(true);
+    expect(state.snack).toBeNull();
+    expect(state.waitingToSend).toBe(true);
     await state.delivered();
 
     expect(sent).toEqual(['on_the_way', 'on_the_way', 'delivered']);
+    expect(state.waitingToSend).toBe(false);
     const { data } = await serviceClient()
       .from('orders')
       .select('status')
@@ -1237,17 +1240,20 @@ describe('the order he carries is the order the database holds', () => {
     expect(await paymentsOf(orderId)).toEqual([]);
   });
 
-  it('a delivery whose answer was lost is his at the next confirmation, with one record', async () => {
+  it('a delivery whose answer was lost is kept, and its replay, finding it delivered, is a success with one record', async () => {
     const { orderId, store, state, log } = await carrying('on_the_way');
     // Stored on the backend; the answer goes missing on the way back, once.
     loseDeliveredAnswers(1);
 
     await state.delivered();
-    expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
-    expect(state.activeOrder).toMatchObject({ id: orderId });
+    expect(drainSnacks(state)).toEqual([]);
+    expect(state.activeOrder).toBeNull();
+    expect(state.waitingToSend).toBe(true);
     expect(kept(store)).toEqual([orderId]);
 
-    await state.delivered();
+    // The next request that gets an answer sends what waits.
+    await state.refresh();
+    await until(() => !state.waitingToSend && kept(store).length === 0);
 
     expect(drainSnacks(state)).toEqual([DELIVERED_MESSAGE]);
     expect(state.activeOrder).toBeNull();
@@ -1261,14 +1267,14 @@ describe('the order he carries is the order the database holds', () => {
     // Stored on the backend; the answer goes missing, so the kept record is never sent.
     loseDeliveredAnswers();
     await state.delivered();
-    expect(drainSnacks(state)).toEqual([expect.stringMatching(/^خطأ: /)]);
+    expect(drainSnacks(state)).toEqual([]);
     network.reset();
 
     await state.resumed();
 
     expect(state.activeOrder).toBeNull();
-    expect(drainSnacks(state)).toEqual([]);
-    await until(() => kept(store).length === 0);
+    await until(() => kept(store).length === 0 && !state.waitingToSend);
+    expect(drainSnacks(state)).toEqual([DELIVERED_MESSAGE]);
     expect(log).not.toHaveBeenCalled();
     expect(await paymentsOf(orderId)).toMatchObject([{ ...RECORD_OF_12_5, order_id: orderId }]);
   });

@@ -1,16 +1,26 @@
 import type { Backend } from '../backend/client';
 import { errorText } from '../backend/errors';
 import type { JsonMap } from '../backend/json';
-import { isAbsent } from '../backend/values';
+import { isAbsent, textOf } from '../backend/values';
 import type { GeoPosition, LocationService } from '../platform/location';
 import { phonePreferences, type KeyValueStore } from '../platform/preferences';
 import { ScreenState } from '../ui/screenState';
+import { failedForWantOfNetwork } from '../backend/reach';
+import {
+  KeptOrderFollower,
+  lastUpdateLine,
+  readKeptOrder,
+  type KeptOrderEntry,
+} from './kept/keptOrder';
+import { KeptTaps, type KeptTap, type TapStatus } from './kept/keptTaps';
+import { RetryTimer } from './kept/retryTimer';
+import { replayKeptTaps } from './kept/tapReplay';
 import { type OrderFate, readOrderFate } from './delivery/orderFate';
 import { PaymentRecords, type PreparedRecord } from './delivery/paymentRecords';
 import { StatusChain } from './delivery/statusChain';
 import { changeOrderStatus } from './delivery/statusChange';
 import { loadAvailableOrders } from './list/availableOrders';
-import { claimOrder } from './list/claim';
+import { claimOrder, ownClaim } from './list/claim';
 import { rememberArea } from './list/knownArea';
 import { ensureLocationPermission } from './online/locationPermission';
 import { LocationTimer } from './online/locationTimer';
@@ -25,7 +35,7 @@ import {
   type Settled,
   type StartResults,
 } from './startLoad';
-import type { ListLock } from './paymentOutbox';
+import { defaultLock, type ListLock } from './paymentOutbox';
 import { sameOrder, type ActiveOrder, type AvailableOrder, type DriverRow } from './rows';
 import {
   DELIVERED_MESSAGE,
@@ -34,6 +44,7 @@ import {
   ORDER_TAKEN,
   PAYMENT_ERROR_PREFIX,
   PAYMENT_LOG_PREFIX,
+  TAP_DROPPED_LOG_PREFIX,
 } from './snackText';
 
 const REPORT_INTERVAL_MS = 8_000;
@@ -52,6 +63,10 @@ export interface DriverOrdersDeps {
   outboxStore?: KeyValueStore;
   /** Where his area at his last start is kept (`list/knownArea.ts`); the same default. */
   areaStore?: KeyValueStore;
+  /** Where the order he carries is kept (`kept/keptOrder.ts`); the same default. */
+  keptOrderStore?: KeyValueStore;
+  /** Waits between tries of what the phone kept for the backend (`kept/retryTimer.ts`). */
+  keptRetryMs?: (attempt: number) => number;
   /** One writer of the kept records at a time; the Web Locks API unless a test gives one. */
   outboxLock?: ListLock;
   outboxBackoffMs?: (attempts: number) => number;
@@ -89,6 +104,23 @@ class _DriverOrdersScreenState extends ScreenState {
   private readonly _log: (line: string) => void;
   private readonly _records: PaymentRecords;
 
+  // Without a network (kept/): the order he carries and his status taps, kept on the phone.
+  private readonly _keptOrder: KeptOrderFollower;
+  private readonly _keptTaps: KeptTaps;
+  private readonly _keptRetry: RetryTimer;
+  private readonly _keptStore: KeyValueStore;
+  /** The driver whose kept order and taps were read, once known. */
+  private _keptDriver: string | null = null;
+  private _keptEntry: KeptOrderEntry | null = null;
+  /** While the order shown comes from the phone: when the backend last confirmed it. */
+  private _keptSince: number | null = null;
+  /** The reads at start found no network: they are sent again once it may be back. */
+  private _startUnreached = false;
+  private _restarting = false;
+  /** A claim that got no answer: whether it reached the backend is asked once it answers. */
+  private _claimUnanswered: JsonMap | null = null;
+  private readonly _stopWatchingReach: () => void;
+
   constructor(deps: DriverOrdersDeps) {
     super();
     this._backend = deps.backend;
@@ -104,6 +136,14 @@ class _DriverOrdersScreenState extends ScreenState {
       log: this._log,
       reportFailure: (failure) => this._reportPaymentFailure(failure),
     });
+    this._keptStore = deps.keptOrderStore ?? phonePreferences;
+    this._keptOrder = new KeptOrderFollower(this._keptStore);
+    this._keptTaps = new KeptTaps(
+      deps.outboxStore ?? phonePreferences,
+      deps.outboxLock ?? defaultLock(),
+    );
+    this._keptRetry = new RetryTimer(() => this._backendMayBeBack(), deps.keptRetryMs);
+    this._stopWatchingReach = this._watchReach();
     this._takeAnsweredStart();
   }
 
@@ -147,6 +187,18 @@ class _DriverOrdersScreenState extends ScreenState {
   /** The message on screen now; the others wait for it to go. */
   get snack(): SnackMessage | null {
     return this._snacks[0] ?? null;
+  }
+  /** Requests fail for want of a network: the tab says so under its top bar. */
+  get backendUnreachable(): boolean {
+    return this._backend.reach.down;
+  }
+  /** "آخر تحديث" and a time, while the order shown is the one kept on the phone. */
+  get lastUpdate(): string | null {
+    return this._keptSince === null ? null : lastUpdateLine(this._keptSince);
+  }
+  /** Status taps wait on the phone to be sent. */
+  get waitingToSend(): boolean {
+    return this._keptDriver !== null && this._keptTaps.pending(this._keptDriver).length > 0;
   }
   /** Whether the position reports are running (the timer, and on the phone its background service). */
   get reporting(): boolean {
@@ -195,6 +247,7 @@ class _DriverOrdersScreenState extends ScreenState {
    * cancelled it or given it away meanwhile. It waits for any status change under way.
    */
   resumed(): Promise<void> {
+    this._backendMayBeBack();
     return this._statusChain.reread(() => this._reloadActiveOrder());
   }
 
@@ -208,13 +261,22 @@ class _DriverOrdersScreenState extends ScreenState {
   override dispose(): void {
     this._cancelTimer();
     this._records.stop();
+    this._keptRetry.stop();
+    this._stopWatchingReach();
     super.dispose();
+  }
+
+  /** Every change of the tab is followed onto the phone: the order he carries is kept. */
+  protected override setState(change?: () => void): void {
+    super.setState(change);
+    if (this.mounted) this._keptOrder.follow(this._activeOrder);
   }
 
   private async _loadDriver(): Promise<void> {
     const user = await this._backend.currentUser();
     if (!user) return;
-    void this._records.flush(user.id);
+    // Read from the phone while the reads leave; applied with their answers.
+    const kept = this._readKept(user.id);
     if (this._startedFor !== user.id) {
       // Not drawn at creation (or, were the session another driver's by now, drawn wrongly).
       if (this._startedFor !== null) this._forgetStart();
@@ -228,8 +290,14 @@ class _DriverOrdersScreenState extends ScreenState {
       const load =
         (await takeEarlyOrdersLoad(this._backend, user.id)) ??
         beginOrdersStartLoad(this._backend.client, user.id, this._areaStore);
-      this._applyStart(await startResults(load, _settledWithinATurn), load.list);
+      const results = await startResults(load, _settledWithinATurn);
+      await kept;
+      this._applyStart(results, load.list);
     }
+    await kept;
+    this._showKeptIfUnreached();
+    // His kept taps first, then the payment records: a record waits for its delivery.
+    void this._sendKept();
     // A driver who is online on the backend is dispatched by his position: an app that starts
     // (or restarts) with him online reports it as a switch to online would.
     if (this._isOnline && this.mounted) void this._startLocationUpdates();
@@ -250,16 +318,18 @@ class _DriverOrdersScreenState extends ScreenState {
         this._isOnline = onlineFlag(this._driver?.is_online);
       });
       if (!order?.ok) throw order?.error;
+      const active = this._startOrder(order.value);
       this.setState(() => {
-        this._activeOrder = order.value;
+        this._activeOrder = active;
       });
       if (this._isOnline) {
         if (list?.ok && list.value) this._applyAvailableOrders(list.value);
         else if (!list) void this._showAvailableOrders(listToCome);
       }
-    } catch {
+    } catch (error) {
       // Loads fail without a word and keep what they set so far: the tab still works, the
       // driver can switch and refresh, and the next start reads everything again.
+      this._startFailed(error);
     } finally {
       this.setState(() => {
         this._loading = false;
@@ -383,8 +453,11 @@ class _DriverOrdersScreenState extends ScreenState {
         this._availableOrders = this._availableOrders.filter((other) => !sameOrder(other, entry));
         if (claimed) this._activeOrder = claimed;
       });
+      this._claimUnanswered = null;
       if (!claimed) this._snack(ORDER_TAKEN, { isError: true });
     } catch (error) {
+      // Without an answer the claim may still have reached the backend: asked once it answers.
+      if (failedForWantOfNetwork(error)) this._claimUnanswered = entry;
       this._snack(ERROR_PREFIX + errorText(error), { isError: true });
     } finally {
       this.setState(() => {
@@ -408,6 +481,11 @@ class _DriverOrdersScreenState extends ScreenState {
       // The record is fully known before the update: kept first, it survives the app dying
       // at any moment after the order is marked delivered.
       const record = status === 'delivered' ? await this._records.prepare(order) : null;
+      // Behind taps still kept for this order: kept too, so that they go out in order.
+      if (this._tapsWaitFor(order) && (await this._keepTap(order, status))) {
+        await this._sendKeptTaps();
+        return;
+      }
       const outcome = await changeOrderStatus(this._backend, order, status);
       if (outcome.kind === 'unchanged') {
         // Staff changed the order meanwhile: the screen follows what the database holds. An
@@ -431,6 +509,8 @@ class _DriverOrdersScreenState extends ScreenState {
         });
       }
     } catch (error) {
+      // Without a network the tap is kept and sent later; the view moves on meanwhile.
+      if (failedForWantOfNetwork(error) && (await this._keepTap(order, status))) return;
       this._snack(ERROR_PREFIX + errorText(error), { isError: true });
     }
   }
@@ -459,7 +539,8 @@ class _DriverOrdersScreenState extends ScreenState {
     if (!this._activeOrder || !sameOrder(this._activeOrder, order)) return;
     if (fate.kind === 'active') {
       this.setState(() => {
-        this._activeOrder = fate.row;
+        this._activeOrder = this._withKeptTaps(fate.row);
+        this._keptSince = null;
       });
       return;
     }
@@ -483,6 +564,257 @@ class _DriverOrdersScreenState extends ScreenState {
   private _reportPaymentFailure(failure: string): void {
     this._snack(PAYMENT_ERROR_PREFIX + failure, { isError: true });
     this._log(PAYMENT_LOG_PREFIX + failure);
+  }
+
+  // Without a network: the kept order, the kept taps and the tries to send them (kept/).
+
+  /** A request failed for want of a network, or the first answer came back. */
+  private _watchReach(): () => void {
+    const onOnline = () => this._backendMayBeBack();
+    if (typeof window !== 'undefined') window.addEventListener('online', onOnline);
+    const stop = this._backend.reach.subscribe((down) => {
+      this.setState();
+      if (down) this._showKeptIfUnreached();
+      else this._backendMayBeBack();
+    });
+    return () => {
+      stop();
+      if (typeof window !== 'undefined') window.removeEventListener('online', onOnline);
+    };
+  }
+
+  /** Reads what the phone kept for this driver: his order and his taps. */
+  private async _readKept(driverId: string): Promise<void> {
+    this._keptDriver = driverId;
+    try {
+      this._keptEntry = await readKeptOrder(this._keptStore, driverId);
+      await this._keptTaps.load(driverId);
+    } catch {
+      // Nothing readable is kept: the tab works from the backend alone.
+    }
+    // An order the reads at start put on screen before the taps were known.
+    const shown = this._activeOrder;
+    const withTaps = shown && this._withKeptTaps(shown);
+    if (shown && withTaps !== shown) this.setState(() => (this._activeOrder = withTaps));
+    this._showKeptIfUnreached();
+  }
+
+  /**
+   * The kept order goes on screen while the reads at start find no network (failed so, or
+   * still under way after a request that found none).
+   */
+  private _showKeptIfUnreached(): void {
+    const entry = this._keptEntry;
+    if (!entry || this._activeOrder || !this.mounted || entry.driverId !== this._keptDriver) {
+      return;
+    }
+    if (!this._startUnreached && !(this._loading && this._backend.reach.down)) return;
+    const order = this._withKeptTaps(this._keptOrder.shown(entry));
+    if (!order) return;
+    this.setState(() => {
+      this._activeOrder = order;
+      this._keptSince = entry.confirmedAt;
+      this._loading = false;
+    });
+  }
+
+  private _startFailed(error: unknown): void {
+    if (!failedForWantOfNetwork(error)) return;
+    this._startUnreached = true;
+    this._showKeptIfUnreached();
+    this._keptRetry.schedule();
+  }
+
+  /**
+   * The active order that the read at start answered: it replaces the kept one. None while
+   * the kept one is shown: what became of that order is read (it may have been cancelled
+   * meanwhile, and he is told so); until then it stays.
+   */
+  private _startOrder(order: ActiveOrder | null): ActiveOrder | null {
+    this._startUnreached = false;
+    const shownKept = this._keptSince !== null ? this._activeOrder : null;
+    const kept = this._keptEntry;
+    this._keptSince = null;
+    this._keptEntry = null;
+    if (order) return this._withKeptTaps(order);
+    if (shownKept) {
+      void this._statusChain.reread(() => this._reloadActiveOrder());
+      return shownKept;
+    }
+    // Kept from an earlier run and no longer his active order: nothing to show.
+    if (kept) this._keptOrder.forget();
+    return null;
+  }
+
+  /** The order as his kept taps leave it: moved on, or gone from the tab once delivered. */
+  private _withKeptTaps(order: ActiveOrder): ActiveOrder | null {
+    if (!this._keptDriver) return order;
+    const taps = this._keptTaps.pendingFor(this._keptDriver, order.id);
+    if (taps.some((tap) => tap.status === 'delivered')) return null;
+    if (taps.length > 0 && order.status !== 'on_the_way') {
+      return this._keptOrder.madeOnPhone({ ...order, status: 'on_the_way' });
+    }
+    return order;
+  }
+
+  private _tapsWaitFor(order: ActiveOrder): boolean {
+    return (
+      this._keptDriver !== null && this._keptTaps.pendingFor(this._keptDriver, order.id).length > 0
+    );
+  }
+
+  /**
+   * Keeps a tap that could not reach the backend and moves the view on as if it had been
+   * answered. Gives false when the phone would not keep it: the failure is then shown.
+   */
+  private async _keepTap(order: ActiveOrder, status: TapStatus): Promise<boolean> {
+    const driverId = textOf(order.driver_user_id);
+    if (driverId === '') return false;
+    this._keptDriver ??= driverId;
+    try {
+      await this._keptTaps.keep({
+        driverId,
+        orderId: order.id,
+        status,
+        from: textOf(order.status),
+        at: Date.now(),
+      });
+    } catch {
+      return false;
+    }
+    this.setState(() => {
+      if (!this._activeOrder || !sameOrder(this._activeOrder, order)) return;
+      this._activeOrder =
+        status === 'delivered'
+          ? null
+          : this._keptOrder.madeOnPhone({ ...this._activeOrder, status });
+    });
+    this._keptRetry.schedule();
+    return true;
+  }
+
+  /** The backend may answer again: what waits is sent, the reads at start go out again. */
+  private _backendMayBeBack(): void {
+    if (!this.mounted || this._keptDriver === null) return;
+    if (this.waitingToSend) void this._sendKept();
+    if (this._startUnreached) void this._startAgain();
+    if (this._claimUnanswered) void this._recoverClaim();
+  }
+
+  /** A claim that got no answer and reached the backend all the same makes the order his. */
+  private async _recoverClaim(): Promise<void> {
+    const entry = this._claimUnanswered;
+    const driverId = this._keptDriver;
+    if (!entry || !driverId || this._claiming) return;
+    this._claimUnanswered = null;
+    try {
+      const own = await ownClaim(this._backend.client, entry, driverId);
+      if (!own || this._activeOrder || !this.mounted) return;
+      this.setState(() => {
+        this._availableOrders = this._availableOrders.filter((other) => !sameOrder(other, entry));
+        this._activeOrder = own;
+      });
+    } catch (error) {
+      if (failedForWantOfNetwork(error)) this._claimUnanswered ??= entry;
+    }
+  }
+
+  /** The kept taps in order, then the payment records. */
+  private async _sendKept(): Promise<void> {
+    const driverId = this._keptDriver;
+    if (!driverId) return;
+    await this._statusChain.next(() => this._sendKeptTaps());
+    if (!this.waitingToSend) await this._records.flush(driverId);
+  }
+
+  private async _sendKeptTaps(): Promise<void> {
+    const driverId = this._keptDriver;
+    if (!driverId || !this.mounted || this._keptTaps.pending(driverId).length === 0) return;
+    let done = false;
+    try {
+      done = await replayKeptTaps(this._backend, this._keptTaps, driverId, {
+        sent: (tap) => this._tapSent(tap),
+        otherwise: (tap, fate, dropped) => this._tapOverruled(tap, fate, driverId, dropped),
+        refused: async (tap, error, dropped) => {
+          this._logDroppedTaps(dropped, `refused: ${errorText(error)}`);
+          this._snack(ERROR_PREFIX + errorText(error), { isError: true });
+          const read = await readOrderFate(this._backend, tap.orderId);
+          if (read) await this._tapOverruled(tap, read.fate, read.driverId, []);
+        },
+      });
+    } catch {
+      // The phone's store or a re-read failed: tried again later.
+    }
+    this.setState();
+    if (done) this._keptRetry.reset();
+    else this._keptRetry.schedule();
+  }
+
+  private async _tapSent(tap: KeptTap): Promise<void> {
+    if (tap.status === 'delivered') {
+      // Its payment record was kept before the tap: the order takes it now.
+      await this._records.flush(tap.driverId);
+      this._snack(DELIVERED_MESSAGE);
+      return;
+    }
+    this.setState(() => {
+      const shown = this._activeOrder;
+      if (shown && textOf(shown.id) === textOf(tap.orderId) && !this._tapsWaitFor(shown)) {
+        this._activeOrder = { ...shown, status: tap.status };
+      }
+    });
+  }
+
+  /** The order stands otherwise than his kept tap wanted: it follows what the database holds. */
+  private async _tapOverruled(
+    tap: KeptTap,
+    fate: OrderFate,
+    driverId: string,
+    dropped: KeptTap[],
+  ): Promise<void> {
+    const reason = fate.kind === 'gone' ? fate.reason : `not changed (${fate.kind})`;
+    this._logDroppedTaps(dropped, reason);
+    const shown = this._activeOrder;
+    if (shown && textOf(shown.id) === textOf(tap.orderId)) {
+      await this._followOrder(shown, fate, driverId);
+      if (fate.kind === 'active')
+        this._snack(ERROR_PREFIX + 'the order was not changed', { isError: true });
+      return;
+    }
+    if (fate.kind === 'gone') {
+      // His delivery was kept and the view moved on: he learns now that it did not count.
+      await this._records.dropUndelivered(tap.orderId, driverId, fate.reason);
+      this._snack(fate.message, { isError: true });
+    } else if (fate.kind === 'active' && !this._activeOrder) {
+      this.setState(() => {
+        this._activeOrder = fate.row;
+      });
+      this._snack(ERROR_PREFIX + 'the order was not changed', { isError: true });
+    }
+  }
+
+  private _logDroppedTaps(dropped: KeptTap[], reason: string): void {
+    for (const tap of dropped) {
+      this._log(`${TAP_DROPPED_LOG_PREFIX}order ${textOf(tap.orderId)} ${tap.status}: ${reason}`);
+    }
+  }
+
+  /** The reads at start once more, after they found no network. */
+  private async _startAgain(): Promise<void> {
+    if (this._restarting) return;
+    this._restarting = true;
+    try {
+      const user = await this._backend.currentUser();
+      if (!user || !this.mounted) return;
+      const load = beginOrdersStartLoad(this._backend.client, user.id, this._areaStore);
+      this._applyStart(await startResults(load), load.list);
+      if (this._startUnreached) return;
+      this._keptRetry.reset();
+      if (this.waitingToSend) this._keptRetry.schedule();
+      if (this._isOnline && this.mounted && !this.reporting) void this._startLocationUpdates();
+    } finally {
+      this._restarting = false;
+    }
   }
 
   private _snack(message: string, { isError = false }: { isError?: boolean } = {}): void {

@@ -84,7 +84,8 @@ export function webLock(locks: LockManager, settleMs = WEB_LOCK_SETTLE_MS): List
   };
 }
 
-function defaultLock(): ListLock {
+/** The Web Locks API where there is one, else a lock within this process. */
+export function defaultLock(): ListLock {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
   return locks ? webLock(locks) : inProcessLock;
 }

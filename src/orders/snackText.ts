@@ -17,3 +17,9 @@ export const ORDER_CANCELLED = 'تم إلغاء هذا الطلب';
 export const ORDER_NOT_YOURS = 'لم يعد هذا الطلب مسنداً إليك';
 /** The log line of a payment record dropped because its order was never delivered by him. */
 export const PAYMENT_DROPPED_LOG_PREFIX = 'Payment record dropped: ';
+/** The log line of a status tap kept on the phone and dropped: its order stands otherwise. */
+export const TAP_DROPPED_LOG_PREFIX = 'Status tap dropped: ';
+/** Under the top bar while requests fail for want of a network. */
+export const NO_INTERNET = 'لا يوجد اتصال بالإنترنت';
+/** While status taps wait on the phone to be sent. */
+export const WAITING_TO_SEND = 'بانتظار الإرسال';

@@ -13,9 +13,6 @@ import {
   PAYMENT_NOT_KEPT_NOTE,
 } from '../snackText';
 
-// A payment insert that has not answered by then counts as lost on the way and is kept.
-const PAYMENT_TIMEOUT_MS = 20_000;
-
 /** The payment record of a delivery as it stands before the "delivered" update is sent. */
 export interface PreparedRecord {
   row: PaymentRow | null;
@@ -55,10 +52,9 @@ export class PaymentRecords {
       store: deps.store,
       lock: deps.lock,
       backoffMs: deps.backoffMs,
+      // An insert without an answer by the request deadline (backend/deadlines.ts) is kept.
       insert: async (row) => {
-        const { error, status } = await paymentInsert(backend.client, row).abortSignal(
-          AbortSignal.timeout(PAYMENT_TIMEOUT_MS),
-        );
+        const { error, status } = await paymentInsert(backend.client, row);
         return { error, status };
       },
       isStillActive: async (row) => {

@@ -25,7 +25,7 @@ function _changedAny(data: unknown): boolean {
  */
 export async function changeOrderStatus(
   backend: Backend,
-  order: ActiveOrder,
+  order: Pick<ActiveOrder, 'id' | 'status'>,
   status: 'on_the_way' | 'delivered',
 ): Promise<StatusOutcome> {
   const delivering = status === 'delivered';
@@ -45,7 +45,7 @@ export async function changeOrderStatus(
  */
 async function _whyUnchanged(
   backend: Backend,
-  order: ActiveOrder,
+  order: Pick<ActiveOrder, 'id'>,
   delivering: boolean,
 ): Promise<StatusOutcome> {
   const read = await readOrderFate(backend, order.id);

@@ -22,6 +22,18 @@ export async function claimOrder(
   if (claimed) return claimed;
   // An earlier claim of this order may have arrived with its answer lost: the order is then
   // his already, not taken by another driver.
+  return ownClaim(client, entry, driverId);
+}
+
+/**
+ * The order of the entry when it is his active order (a claim whose answer was lost, or that
+ * never came, reached the backend), else none. Fails when the read fails.
+ */
+export async function ownClaim(
+  client: SupabaseClient,
+  entry: JsonMap,
+  driverId: string,
+): Promise<ActiveOrder | null> {
   const own = activeOrderRow.maybe(must(await activeOrderQuery(client, driverId)).data);
   return own && sameOrder(own, entry) ? own : null;
 }
