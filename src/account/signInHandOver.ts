@@ -29,26 +29,31 @@ export function handOverSignIn(signIn: SignInHandOver): void {
   }
 }
 
-/** The two promises of a hand-over, with the sign-in's ends of them. */
+function _deferred<T>() {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (error: unknown) => void = () => undefined;
+  const promise = new Promise<T>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  // Whoever takes the hand-over may not wait for it.
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** A hand-over, with the sign-in's ends of its two promises. */
 export function signInWriteInProgress(userId: string) {
-  let rowKnown: (row: Record<string, unknown>) => void = () => undefined;
-  let writeTaken: () => void = () => undefined;
-  let fail: (error: unknown) => void = () => undefined;
-  const row = new Promise<Record<string, unknown>>((resolve, reject) => {
-    rowKnown = resolve;
-    fail = reject;
-  });
-  const written = new Promise<void>((resolve, reject) => {
-    writeTaken = resolve;
-    const failRow = fail;
-    fail = (error) => {
-      failRow(error);
-      reject(error);
-    };
-  });
-  // Whoever takes them may not wait for both.
-  row.catch(() => undefined);
-  written.catch(() => undefined);
-  const handOver: SignInHandOver = { userId, row, written };
-  return { handOver, rowKnown, writeTaken, fail: (error: unknown) => fail(error) };
+  const row = _deferred<Record<string, unknown>>();
+  const written = _deferred<void>();
+  const handOver: SignInHandOver = { userId, row: row.promise, written: written.promise };
+  return {
+    handOver,
+    rowKnown: row.resolve,
+    writeTaken: () => written.resolve(),
+    /** The sign-in failed: neither comes (a row already known stays known). */
+    fail: (error: unknown) => {
+      row.reject(error);
+      written.reject(error);
+    },
+  };
 }
