@@ -1,19 +1,25 @@
 // npm run bench:startup [-- --a <git ref or folder>] [--b <git ref or folder>] [--runs N]
-//                        [--anchor <folder of a build>]
+//                        [--orders N] [--network 2g|none] [--anchor <folder of a build>]
 // (BENCH_SCRIPTS=1 lists the scripts each start loaded, before and after ready.)
 //
 // Builds two versions of the app (A: by default the main branch, B: by default this work
 // tree as it is, uncommitted changes included), serves each, and measures them alternately
 // in Chromium at 4x CPU throttling with a phone's viewport and the cache off:
 //   - the first start without a session (the sign-in screen),
+//   - the sign-in of an online driver, from the press of its button to his list,
 //   - a returning driver's start on the orders tab with 5 ready orders, and with 2,000 ready
 //     orders, followed by a scroll fling: the phone's storage is what that build left after
-//     one start with the driver's saved session (the session and whatever the app keeps).
-// In the same runs it measures the production build of the Ionic React conference app
-// (../shared/anchors/ionic-conference-app/dist by default): its tutorial, the first screen
-// of a first start, beside our sign-in; its schedule tab (also after one start of its own)
-// beside our orders tab.
-// Prints medians of each figure and the ratios B/A and against the conference app. A timed
+//     one start with the driver's saved session (the session and whatever the app keeps),
+//   - a driver's active order (claimed and picked up online) after a reload with the backend
+//     unreachable: the time until its "last updated" line shows, if it does.
+// The backend is reached through a proxy (bench-network.ts) that, with `--network 2g`, holds
+// each request and answer as a 2G link would (240 kbps down, 200 up, 840 ms round trip) and
+// counts, for each start, the backend's round trips made one after the other before ready
+// and their bytes; the app's own files stay local, as on the phone.
+// With `--anchor` it also measures that folder's build of the Ionic React conference app: its
+// tutorial, the first screen of a first start, beside our sign-in; its schedule tab (also
+// after one start of its own) beside our orders tab.
+// Prints medians of each figure and the ratios B/A (and against the conference app). A timed
 // figure is only meaningful as a ratio of two builds measured in the same run on the same
 // machine.
 import { execFileSync, spawnSync } from 'node:child_process';
@@ -27,32 +33,46 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { startLocalBackend } from '../local-backend/server';
 import { sessionStorageKey } from '../src/backend/settings';
-import { createAccount, insertRows, signedInClient } from '../test-support/backend';
+import { createAccount, insertRows, serviceClient, signedInClient } from '../test-support/backend';
 import { findChromium } from './chromium.mjs';
+import {
+  exchangesBetween,
+  inSeries,
+  PROFILE_2G,
+  startNetworkProxy,
+  type NetworkProfile,
+  type NetworkProxy,
+} from './bench-network';
 import { frameFigures, median, ratioText, stolenShare } from './bench-stats';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const THROTTLE = 4;
 const VIEWPORT = { width: 412, height: 915 };
 const SETTLE_MS = 1500;
+// Longer than the sign-in screen waits before it fetches the shell's code.
+const SIGN_IN_TYPING_MS = 4000;
 
 interface Options {
   a: string;
   b: string;
   runs: number;
   orders: number;
-  anchor: string;
+  /** The folder of the conference app's build to measure beside ours; none: not measured. */
+  anchor: string | null;
+  network: NetworkProfile | null;
 }
 
-// The shared folder stands beside the checkout (or beside the folder of a second work tree).
-const DEFAULT_ANCHOR =
-  [resolve(ROOT, '..'), resolve(ROOT, '..', '..')]
-    .map((parent) => join(parent, 'shared', 'anchors', 'ionic-conference-app', 'dist'))
-    .find((folder) => existsSync(folder)) ??
-  join(ROOT, '..', 'shared', 'anchors', 'ionic-conference-app', 'dist');
+const NETWORKS: Record<string, NetworkProfile | null> = { '2g': PROFILE_2G, none: null };
 
 function parseOptions(argv: string[]): Options {
-  const options: Options = { a: 'main', b: '.', runs: 5, orders: 2000, anchor: DEFAULT_ANCHOR };
+  const options: Options = {
+    a: 'main',
+    b: '.',
+    runs: 5,
+    orders: 2000,
+    anchor: null,
+    network: null,
+  };
   for (let i = 0; i < argv.length; i += 2) {
     const [name, value] = [argv[i], argv[i + 1]];
     if (value === undefined) throw new Error(`${name} needs a value`);
@@ -61,9 +81,14 @@ function parseOptions(argv: string[]): Options {
     else if (name === '--runs') options.runs = Number(value);
     else if (name === '--orders') options.orders = Number(value);
     else if (name === '--anchor') options.anchor = resolve(value);
-    else throw new Error(`unknown option ${name}`);
+    else if (name === '--network') {
+      if (!(value in NETWORKS)) throw new Error(`--network is one of ${Object.keys(NETWORKS)}`);
+      options.network = NETWORKS[value] ?? null;
+    } else throw new Error(`unknown option ${name}`);
   }
   if (!(options.runs >= 1)) throw new Error('--runs must be 1 or more');
+  if (options.anchor && !existsSync(join(options.anchor, 'index.html')))
+    throw new Error(`--anchor ${options.anchor} holds no build (no index.html)`);
   return options;
 }
 
@@ -165,6 +190,8 @@ interface Scenario {
   /** Runs in the page: whether the screen is ready. */
   ready: string;
   fling: boolean;
+  /** Measured from the press of the sign-in button with this account's e-mail and password. */
+  signIn?: { email: string; password: string };
   /** The conference app's screen measured beside this one. */
   anchor?: { name: string; path: string; ready: string };
 }
@@ -188,6 +215,10 @@ const shows = (selector: string) => `(() => {
 })()`;
 const TUTORIAL_READY = shows('#tutorial-page .slide-title');
 const SCHEDULE_READY = shows('ion-item-sliding h3');
+// The active order kept on the phone, shown at a start without the backend: its line that
+// says when the backend last confirmed it.
+const KEPT_LINE = 'آخر تحديث';
+const KEPT_ORDER_READY = `!!document.body?.textContent?.includes(${JSON.stringify(KEPT_LINE)})`;
 
 const RESTAURANTS = [
   { name: 'مشويات الشمال', emoji: '🍗' },
@@ -227,7 +258,7 @@ async function seedDriver(city: string, orders: number, restaurantIds: number[])
   const client = await signedInClient(account);
   const { data } = await client.auth.getSession();
   if (!data.session) throw new Error('no session after sign-in');
-  return JSON.stringify(data.session);
+  return { account, session: JSON.stringify(data.session) };
 }
 
 // ---------------------------------------------------------------- one measured start
@@ -249,6 +280,13 @@ interface Figures {
   flingP95FrameMs?: number;
   flingDropped?: number;
   flingScrolledPx?: number;
+  /** The backend's exchanges (CORS preflights included) answered before ready. */
+  backendExchanges: number;
+  /** The most of them made one after the other, with and without the preflights. */
+  roundTripsInSeries: number;
+  requestsInSeries: number;
+  backendUpKB: number;
+  backendDownKB: number;
 }
 
 // Told by the page itself: waiting with a polled function would have Playwright compile its
@@ -258,7 +296,9 @@ const READY_MESSAGE = 'bench: ready';
 
 const INIT = (ready: string) => `
 (() => {
-  const bench = (window.__bench = { ready: null, longTasks: [] });
+  const bench = (window.__bench = { ready: null, pressed: null, longTasks: [] });
+  // The press of the sign-in button, where that start is measured from.
+  document.addEventListener('click', () => { if (bench.pressed === null) bench.pressed = performance.now(); }, true);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
   }).observe({ type: 'longtask', buffered: true });
@@ -289,6 +329,7 @@ interface Start {
   located: boolean;
   ready: string;
   fling: boolean;
+  signIn?: { email: string; password: string };
 }
 
 async function startContext(browser: Browser, start: Start) {
@@ -338,7 +379,26 @@ async function storageAfterAStart(browser: Browser, start: Start) {
   return storage;
 }
 
-async function measure(browser: Browser, start: Start): Promise<Figures> {
+/**
+ * The sign-in screen as a driver finds it: drawn, its code for the shell fetched meanwhile
+ * (he takes longer than that to type), the fields filled; then the press, and his list.
+ */
+async function signInUntilSettled(page: Page, start: Start & { signIn: object }): Promise<void> {
+  await page.goto(start.url);
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).waitFor({ timeout: 180_000 });
+  await page.getByPlaceholder('البريد الإلكتروني').fill(start.signIn.email);
+  await page.getByPlaceholder('كلمة المرور').fill(start.signIn.password);
+  await page.waitForTimeout(SIGN_IN_TYPING_MS);
+  const ready = page.waitForEvent('console', {
+    predicate: (message) => message.text() === READY_MESSAGE,
+    timeout: 180_000,
+  });
+  await page.getByRole('button', { name: 'تسجيل الدخول' }).click();
+  await ready;
+  await page.waitForTimeout(SETTLE_MS);
+}
+
+async function measure(browser: Browser, start: Start, proxy: NetworkProxy): Promise<Figures> {
   const context = await startContext(browser, start);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -362,11 +422,15 @@ async function measure(browser: Browser, start: Start): Promise<Figures> {
       );
   });
 
-  await openUntilSettled(page, start.url);
+  proxy.exchanges = [];
+  if (start.signIn) await signInUntilSettled(page, { ...start, signIn: start.signIn });
+  else await openUntilSettled(page, start.url);
   counting = false;
 
   const timing = await page.evaluate<{
     fcp: number;
+    from: number;
+    origin: number;
     ready: number;
     longTasks: number;
     longTaskMs: number;
@@ -375,9 +439,12 @@ async function measure(browser: Browser, start: Start): Promise<Figures> {
   }>(`(() => {
     const bench = window.__bench;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-    const before = bench.longTasks.filter(([start]) => start < bench.ready);
+    const from = ${start.signIn ? 'bench.pressed' : '0'};
+    const before = bench.longTasks.filter(([start]) => start >= from && start < bench.ready);
     return {
       fcp,
+      from,
+      origin: performance.timeOrigin,
       ready: bench.ready,
       longTasks: before.length,
       longTaskMs: before.reduce((sum, [, duration]) => sum + duration, 0),
@@ -405,9 +472,18 @@ async function measure(browser: Browser, start: Start): Promise<Figures> {
         );
   }
   const heapMB = await heapAfterGc(cdp);
+  // The page's clock against this process's, which the proxy's times are on.
+  const asked = Date.now();
+  const pageNow = await page.evaluate<number>('performance.timeOrigin + performance.now()');
+  const offset = pageNow - (asked + Date.now()) / 2;
+  const exchanges = exchangesBetween(
+    proxy.exchanges,
+    timing.origin + timing.from - offset,
+    timing.origin + timing.ready - offset,
+  );
   const figures: Figures = {
-    fcpMs: timing.fcp,
-    readyMs: timing.ready,
+    fcpMs: start.signIn ? Number.NaN : timing.fcp,
+    readyMs: timing.ready - timing.from,
     longTasks: timing.longTasks,
     longTaskMs: timing.longTaskMs,
     blockingMs: timing.blockingMs,
@@ -419,6 +495,11 @@ async function measure(browser: Browser, start: Start): Promise<Figures> {
       bodiesBeforeReady.reduce((sum, body) => sum + brotliCompressSync(body).length, 0) / 1000,
     requests,
     heapMB,
+    backendExchanges: exchanges.length,
+    roundTripsInSeries: inSeries(exchanges),
+    requestsInSeries: inSeries(exchanges.filter((exchange) => exchange.method !== 'OPTIONS')),
+    backendUpKB: exchanges.reduce((sum, exchange) => sum + exchange.upBytes, 0) / 1000,
+    backendDownKB: exchanges.reduce((sum, exchange) => sum + exchange.downBytes, 0) / 1000,
   };
   if (start.fling) Object.assign(figures, await fling(page, cdp));
   await context.close();
@@ -479,6 +560,11 @@ async function fling(page: Page, cdp: CDPSession) {
 const ROWS: [keyof Figures, string][] = [
   ['fcpMs', 'first contentful paint (ms)'],
   ['readyMs', 'ready (ms)'],
+  ['roundTripsInSeries', 'backend round trips in series before ready (preflights included)'],
+  ['requestsInSeries', 'backend requests in series before ready (preflights left out)'],
+  ['backendExchanges', 'backend exchanges before ready (preflights included)'],
+  ['backendUpKB', 'backend bytes up before ready (kB)'],
+  ['backendDownKB', 'backend bytes down before ready (kB)'],
   ['longTasks', 'long tasks before ready'],
   ['longTaskMs', 'long-task time before ready (ms)'],
   ['blockingMs', 'blocking time before ready (ms)'],
@@ -502,15 +588,103 @@ const ANCHOR_ROWS: [keyof Figures, string][] = [
   ['jsBeforeReadyBrotliKB', 'JS loaded before ready, brotli (kB)'],
 ];
 
+// How long a start without the backend is given to show the kept order.
+const KEPT_WAIT_MS = 5000;
+
+/**
+ * A driver's active order, kept by the app on the phone, at a start without the backend: a
+ * ready order is claimed and picked up through the app with the backend reachable (and the
+ * network unthrottled: that part is not measured), then the app is reloaded at 4x CPU with
+ * every connection to the backend refused. Milliseconds from the reload's start until its
+ * "last updated" line shows, or NaN when it has not within KEPT_WAIT_MS.
+ */
+async function measureKeptOrder(
+  browser: Browser,
+  proxy: NetworkProxy,
+  url: string,
+  storage: Record<string, string>,
+  city: string,
+  restaurantId: number,
+): Promise<number> {
+  const [order] = await insertRows('orders', {
+    status: 'ready',
+    city,
+    restaurant_id: restaurantId,
+    total_amount: 12000,
+    delivery_fee: 2000,
+    delivery_address: 'حي القياس — شارع 1، قرب المدرسة',
+    customer_phone: '0770 123 4567',
+    latitude: 35.4712,
+    longitude: 44.4011,
+  });
+  const profile = proxy.profile;
+  proxy.profile = null;
+  const context = await startContext(browser, {
+    url,
+    storage,
+    located: true,
+    ready: KEPT_ORDER_READY,
+    fling: false,
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.getByRole('button', { name: 'قبول الطلب' }).click({ timeout: 60_000 });
+    await page
+      .getByRole('button', { name: 'تم استلام الطلب من المطعم' })
+      .click({ timeout: 60_000 });
+    await page
+      .getByRole('button', { name: 'تم التوصيل وتحصيل المبلغ ✓' })
+      .waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(SETTLE_MS);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    proxy.down = true;
+    const shown = page
+      .waitForEvent('console', {
+        predicate: (message) => message.text() === READY_MESSAGE,
+        timeout: KEPT_WAIT_MS,
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    await page.reload();
+    if (!(await shown)) return Number.NaN;
+    return await page.evaluate<number>('window.__bench.ready');
+  } finally {
+    proxy.down = false;
+    proxy.profile = profile;
+    await context.close();
+    // Done with: the next run claims another.
+    const { error } = await serviceClient()
+      .from('orders')
+      .update({ status: 'delivered' })
+      .eq('id', order?.id);
+    if (error) console.error(`the measured order ${order?.id} stays active: ${error.message}`);
+  }
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
   const scratch = mkdtempSync(join(tmpdir(), 'tovan-bench-startup-'));
-  const backend = await startLocalBackend({ port: 0, memory: true, seed: false, quiet: true });
+  // Every measured sign-in is a password sign-in from this machine.
+  const backend = await startLocalBackend({
+    port: 0,
+    memory: true,
+    seed: false,
+    quiet: true,
+    signInBurst: 1_000_000,
+  });
   process.env.TEST_BACKEND_URL = backend.url;
   process.env.TEST_ANON_KEY = backend.anonKey;
   process.env.TEST_SERVICE_KEY = backend.serviceKey;
+  // The builds reach the backend through the phone's network.
+  const proxy = await startNetworkProxy(backend.url);
   const servers: Server[] = [];
   let browser: Browser | null = null;
   try {
@@ -526,21 +700,26 @@ async function main(): Promise<void> {
     }));
     for (const version of versions) {
       console.log(`building ${version.label} from ${version.source}`);
-      build(version, backend);
+      build(version, { url: proxy.url, anonKey: backend.anonKey });
     }
     const urls: string[] = [];
-    for (const dist of [...versions.map((version) => version.dist), options.anchor]) {
+    const dists = versions.map((version) => version.dist);
+    for (const dist of options.anchor ? [...dists, options.anchor] : dists) {
       const { url, server } = await serve(dist);
       servers.push(server);
       urls.push(url);
     }
     const ANCHOR = 2;
+    const measured = options.anchor ? [0, 1, ANCHOR] : [0, 1];
     const anchorLabel = `the conference app (${options.anchor})`;
 
-    console.log(`seeding: a driver with 5 ready orders, one with ${options.orders}`);
+    console.log(`seeding: drivers with 5 ready orders, one with ${options.orders}`);
     const restaurantIds = (await insertRows('restaurants', RESTAURANTS)).map((row) =>
       Number(row.id),
     );
+    const signingIn = await seedDriver('مدينة القياس للدخول', 5, restaurantIds);
+    const keptCity = 'مدينة القياس المحفوظة';
+    const keeping = await seedDriver(keptCity, 0, restaurantIds);
     const scenarios: Scenario[] = [
       {
         name: 'sign-in (no session)',
@@ -550,15 +729,22 @@ async function main(): Promise<void> {
         anchor: { name: 'tutorial', path: '', ready: TUTORIAL_READY },
       },
       {
+        name: 'sign-in press to his list (online, 5 ready orders)',
+        session: null,
+        ready: ORDERS_READY,
+        fling: false,
+        signIn: signingIn.account,
+      },
+      {
         name: 'orders tab, 5 ready orders',
-        session: await seedDriver('مدينة القياس الصغيرة', 5, restaurantIds),
+        session: (await seedDriver('مدينة القياس الصغيرة', 5, restaurantIds)).session,
         ready: ORDERS_READY,
         fling: false,
         anchor: { name: 'schedule tab', path: 'tabs/schedule', ready: SCHEDULE_READY },
       },
       {
         name: `orders tab, ${options.orders} ready orders`,
-        session: await seedDriver('مدينة القياس الكبيرة', options.orders, restaurantIds),
+        session: (await seedDriver('مدينة القياس الكبيرة', options.orders, restaurantIds)).session,
         ready: ORDERS_READY,
         fling: true,
       },
@@ -576,14 +762,14 @@ async function main(): Promise<void> {
         '--enable-precise-memory-info',
       ],
     });
-    const key = sessionStorageKey(backend.url);
+    const key = sessionStorageKey(proxy.url);
     // What each build (and the conference app) is started with, scenario by scenario: a
     // first start finds nothing; a signed-in start finds what one earlier start of the same
     // build left, as a driver's phone does every time but the first.
     const starts: (Start | null)[][] = [];
     for (const scenario of scenarios) {
       const perVersion: (Start | null)[] = [];
-      for (const v of [0, 1, ANCHOR]) {
+      for (const v of measured) {
         const anchor = v === ANCHOR ? scenario.anchor : undefined;
         if (v === ANCHOR && !anchor) {
           perVersion.push(null);
@@ -592,9 +778,10 @@ async function main(): Promise<void> {
         const start: Start = {
           url: anchor ? `${urls[ANCHOR]}${anchor.path}` : (urls[v] as string),
           storage: null,
-          located: scenario.session !== null && !anchor,
+          located: (scenario.session !== null || scenario.signIn !== undefined) && !anchor,
           ready: anchor?.ready ?? scenario.ready,
           fling: !anchor && scenario.fling,
+          signIn: scenario.signIn,
         };
         if (scenario.session !== null) {
           const saved = anchor ? {} : { [`CapacitorStorage.${key}`]: scenario.session };
@@ -605,16 +792,18 @@ async function main(): Promise<void> {
       starts.push(perVersion);
     }
     const results = scenarios.map(() => [[], [], []] as Figures[][]);
+    const kept: number[][] = [[], []];
     const loadAtStart = loadavg();
     const cpuAtStart = cpuLine();
+    proxy.profile = options.network;
     for (let run = 0; run < options.runs; run++) {
       // Alternate which build goes first, so drift in the machine's load hits all alike.
-      const order = run % 2 === 0 ? [0, 1, ANCHOR] : [ANCHOR, 1, 0];
+      const order = run % 2 === 0 ? measured : [...measured].reverse();
       for (const [s, scenario] of scenarios.entries()) {
         for (const v of order) {
           const start = starts[s]?.[v];
           if (!start) continue;
-          const figures = await measure(browser, start);
+          const figures = await measure(browser, start, proxy);
           results[s]?.[v]?.push(figures);
           const label =
             v === ANCHOR ? `${anchorLabel}, ${scenario.anchor?.name}` : versions[v]?.label;
@@ -626,6 +815,22 @@ async function main(): Promise<void> {
           );
         }
       }
+      for (const v of order) {
+        if (v === ANCHOR) continue;
+        const ms = await measureKeptOrder(
+          browser,
+          proxy,
+          urls[v] as string,
+          { [`CapacitorStorage.${key}`]: keeping.session },
+          keptCity,
+          restaurantIds[0] as number,
+        );
+        kept[v]?.push(ms);
+        console.log(
+          `run ${run + 1}/${options.runs} kept order without the backend ${versions[v]?.label}: ` +
+            (Number.isNaN(ms) ? `not shown within ${KEPT_WAIT_MS} ms` : `${ms.toFixed(1)} ms`),
+        );
+      }
     }
 
     console.log(
@@ -633,12 +838,22 @@ async function main(): Promise<void> {
         `Node ${process.version}, Chromium ${browser.version()}; CPU throttled ${THROTTLE}x, ` +
         `viewport ${VIEWPORT.width}x${VIEWPORT.height} @2x, cache off, ${options.runs} runs each, medians.`,
     );
+    const network = options.network;
+    console.log(
+      network
+        ? `Backend behind a ${network.name} link: ${network.downKbps} kbps down, ${network.upKbps} kbps up, ` +
+            `${network.roundTripMs} ms round trip (the app's own files local).`
+        : "Backend on this machine, unthrottled (the app's own files local).",
+    );
     const load = (figures: number[]) => figures.map((x) => x.toFixed(1)).join(' / ');
     console.log(
       `Load average (1 / 5 / 15 min): ${load(loadAtStart)} at the first start, ${load(loadavg())} at the end; ` +
         `CPU time taken by the host for others (steal) during the runs: ${(100 * stolenShare(cpuAtStart, cpuLine())).toFixed(1)} %.`,
     );
-    console.log(`A = ${versions[0]?.label}, B = ${versions[1]?.label}, C = ${anchorLabel}`);
+    console.log(
+      `A = ${versions[0]?.label}, B = ${versions[1]?.label}` +
+        (options.anchor ? `, C = ${anchorLabel}` : ''),
+    );
     for (const [s, scenario] of scenarios.entries()) {
       console.log(`\n${scenario.name}`);
       console.log(`| figure | A | B | B/A |\n|---|---:|---:|---:|`);
@@ -651,6 +866,28 @@ async function main(): Promise<void> {
       }
     }
 
+    console.log(
+      `\nThe kept active order at a start without the backend (4x CPU; "${KEPT_LINE}" shown)`,
+    );
+    console.log(`| figure | A | B |\n|---|---:|---:|`);
+    const shownIn = (times: number[]) => times.filter((ms) => !Number.isNaN(ms));
+    console.log(
+      `| starts that showed it within ${KEPT_WAIT_MS} ms | ${shownIn(kept[0] ?? []).length} of ${kept[0]?.length} | ` +
+        `${shownIn(kept[1] ?? []).length} of ${kept[1]?.length} |`,
+    );
+    console.log(
+      `| starts that showed it within 1 s | ${shownIn(kept[0] ?? []).filter((ms) => ms <= 1000).length} | ` +
+        `${shownIn(kept[1] ?? []).filter((ms) => ms <= 1000).length} |`,
+    );
+    const keptMedian = (times: number[]) => {
+      const value = median(shownIn(times));
+      return Number.isNaN(value) ? 'never shown' : value.toFixed(1);
+    };
+    console.log(
+      `| shown after (ms, median of those shown) | ${keptMedian(kept[0] ?? [])} | ${keptMedian(kept[1] ?? [])} |`,
+    );
+
+    if (!options.anchor) return;
     console.log(`\nAgainst the conference app (C)`);
     console.log(`| screen | figure | C | A | B | A/C | B/C |\n|---|---|---:|---:|---:|---:|---:|`);
     for (const [s, scenario] of scenarios.entries()) {
@@ -667,6 +904,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     for (const server of servers) server.close();
+    await proxy.close();
     await backend.stop();
     rmSync(scratch, { recursive: true, force: true });
   }

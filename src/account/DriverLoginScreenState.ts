@@ -4,6 +4,7 @@ import { readMessagingToken } from '../platform/messaging';
 import type { ScreenStack } from '../ui/navigation';
 import { ScreenState } from '../ui/screenState';
 import { signInRow } from './driverRow';
+import { handOverSignIn, signInWriteInProgress, type SignInReceiver } from './signInHandOver';
 import { keptDriverRow } from './rows';
 
 /**
@@ -19,6 +20,7 @@ export class _DriverLoginScreenState extends ScreenState {
   constructor(
     private readonly _stack: Pick<ScreenStack, 'replace' | 'push'>,
     private readonly _readToken: () => Promise<string> = readMessagingToken,
+    private readonly _handOver: SignInReceiver = handOverSignIn,
   ) {
     super();
   }
@@ -33,6 +35,15 @@ export class _DriverLoginScreenState extends ScreenState {
 
   openRegistration(): void {
     this._stack.push('registration');
+  }
+
+  private async _tokenOrNone(): Promise<string | null> {
+    try {
+      return await this._readToken();
+    } catch {
+      // No messaging on this phone: the row keeps the token it had.
+      return null;
+    }
   }
 
   /**
@@ -52,12 +63,11 @@ export class _DriverLoginScreenState extends ScreenState {
       const user = data.user;
       if (!user) throw new Error('Exception: فشل تسجيل الدخول');
 
-      let token: string | null = null;
-      try {
-        token = await this._readToken();
-      } catch {
-        // No messaging on this phone: the row keeps the token it had.
-      }
+      // The orders tab's reads leave now, with this sign-in's own (see signInHandOver.ts).
+      const write = signInWriteInProgress(user.id);
+      this._handOver(write.handOver);
+      // The messaging token is read while the row is: the read does not need it.
+      const token = this._tokenOrNone();
 
       try {
         const existing = must(
@@ -68,9 +78,12 @@ export class _DriverLoginScreenState extends ScreenState {
             .maybeSingle(),
         );
 
-        const row = signInRow(user, keptDriverRow.maybe(existing.data), token);
+        const row = signInRow(user, keptDriverRow.maybe(existing.data), await token);
+        write.rowKnown({ ...row });
         must(await supabase.from('users').upsert(row, { onConflict: 'auth_user_id' }));
+        write.writeTaken();
       } catch (error) {
+        write.fail(error);
         // The password check has already saved a session. Kept, it would open the shell at
         // the next start for an account whose sign-in failed (one that is no driver, say).
         await endLocalSession();

@@ -13,6 +13,7 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/text-alignment.css';
 import './app.css';
 
+import { receiveSignIns } from '../account/signInHandOver';
 import { appBackend, hasSavedSession, initSupabase } from '../backend/client';
 import { readBackendSettings } from '../backend/settings';
 import { initMessaging, PushInbox } from '../platform/messaging';
@@ -54,6 +55,16 @@ async function main(): Promise<void> {
     .catch(() => {
       // The tab reads for itself when it starts.
     });
+
+  // A sign-in on this screen hands its driver to the orders tab as soon as his password has
+  // been checked: the tab's reads then leave with the sign-in's own, not after its write.
+  receiveSignIns((signIn) => {
+    void import('../orders/signInStartLoad')
+      .then(({ beginOrdersTabAtSignIn }) => beginOrdersTabAtSignIn(appBackend, signIn))
+      .catch(() => {
+        // The tab reads for itself when it starts.
+      });
+  });
 
   // The new orders' channel and the push listeners, before the first screen: a tap on a
   // notification that started the app is kept until the orders tab listens.

@@ -164,6 +164,19 @@ export function beginOrdersTabEarly(
 }
 
 /**
+ * Reads begun elsewhere for this backend's driver (by a sign-in, see signInStartLoad.ts), for
+ * the tab to take over as it takes those begun at start.
+ */
+export function handOverOrdersStartLoad(
+  backend: Backend,
+  userId: string,
+  load: OrdersStartLoad,
+): void {
+  const begun: _Begun = { userId, load };
+  _early = { backend, begun, load: Promise.resolve(begun) };
+}
+
+/**
  * The reads begun at start for this backend, taken now if all their answers have come: the
  * tab then draws what they say at once, without a spinner first. The driver they are for
  * comes with them; the tab checks him against its own. Null (and nothing taken) otherwise.

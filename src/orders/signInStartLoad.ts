@@ -1,0 +1,98 @@
+import type { Backend, BackendClient } from '../backend/client';
+import { must } from '../backend/errors';
+import type { JsonMap } from '../backend/json';
+import { phonePreferences, type KeyValueStore } from '../platform/preferences';
+import { loadAvailableOrders } from './list/availableOrders';
+import { rememberArea } from './list/knownArea';
+import { onlineFlag } from './online/onlineSwitch';
+import { activeOrderQuery, driverRowQuery } from './queries';
+import { activeOrderRow, driverRow, type DriverRow } from './rows';
+import {
+  handOverOrdersStartLoad,
+  startResults,
+  type OrdersStartLoad,
+  type StartResults,
+} from './startLoad';
+
+/** What a sign-in says of the `users` row it writes, from its password check on. */
+export interface SignInWrite {
+  userId: string;
+  /** The columns it writes (merged into his row), once its own read of the row has told them. */
+  row: Promise<JsonMap>;
+  /** Resolves once the backend has taken the write; fails when the sign-in does. */
+  written: Promise<void>;
+}
+
+/**
+ * The orders tab's reads at start, begun by a sign-in as soon as the password check has
+ * passed: the tab that the sign-in then opens takes them over. His row and his active order
+ * need only his id, so they leave with the sign-in's own read of his row; his list leaves as
+ * soon as his row has come, alongside the sign-in's write, instead of after the write and a
+ * read of the row that follows it. On a phone's network that is two round trips less before
+ * his list shows.
+ */
+export function beginOrdersTabAtSignIn(
+  backend: Backend,
+  signIn: SignInWrite,
+  store: KeyValueStore = phonePreferences,
+): void {
+  handOverOrdersStartLoad(
+    backend,
+    signIn.userId,
+    beginOrdersStartLoadAtSignIn(backend.client, signIn, store),
+  );
+}
+
+export function beginOrdersStartLoadAtSignIn(
+  client: BackendClient,
+  signIn: SignInWrite,
+  store: KeyValueStore,
+): OrdersStartLoad {
+  const { userId } = signIn;
+  const readRow = () =>
+    Promise.resolve(driverRowQuery(client, userId)).then((answer) =>
+      driverRow.maybe(must(answer).data),
+    );
+  const order = Promise.resolve(activeOrderQuery(client, userId)).then((answer) =>
+    activeOrderRow.maybe(must(answer).data),
+  );
+  // Read while the write is still to come: his row as the write will leave it, when that can
+  // be told from the two (else null, and the row is read again once the write has been taken).
+  const rowAsWritten = Promise.all([readRow(), signIn.row]).then(([row, written]) =>
+    rowAfterSignIn(row, written),
+  );
+  const driver = Promise.all([rowAsWritten, signIn.written]).then(([row]) => row ?? readRow());
+  const list = rowAsWritten
+    .then((row) => row ?? driver)
+    .then((row) => (_saysOnline(row) ? loadAvailableOrders(client, row) : null));
+  void driver.then(
+    (row) => rememberArea(store, userId, row, _saysOnline(row)),
+    () => undefined,
+  );
+  // Whoever takes the load may stop at an earlier failure and never wait for these.
+  for (const answer of [driver, order, list]) answer.catch(() => undefined);
+  let done: StartResults | null = null;
+  const answered = startResults({ driver, order, list }).then((results) => (done = results));
+  return { driver, order, list, settledNow: () => done, answered };
+}
+
+/**
+ * His row as the sign-in's write leaves it: the written columns merged into the row read
+ * before it. Known only when the write changes no city (a city written into a row without
+ * one is the database's to keep or drop, see its trigger on `users`.`city`), and when there
+ * is a row (an inserted one has the table's defaults, which only a read shows); else null.
+ */
+export function rowAfterSignIn(before: DriverRow | null, written: JsonMap): DriverRow | null {
+  if (!before) return null;
+  const city = before.city;
+  if (typeof city !== 'string' || written.city !== city) return null;
+  return driverRow.one({ ...before, ...written });
+}
+
+function _saysOnline(row: DriverRow | null): boolean {
+  try {
+    return onlineFlag(row?.is_online);
+  } catch {
+    return false;
+  }
+}
