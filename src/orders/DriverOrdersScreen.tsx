@@ -55,12 +55,14 @@ export function DriverOrdersScreen({ pushes }: DriverOrdersScreenProps) {
     () =>
       pushes?.subscribe((event) => {
         if (event === 'inFront') state.newOrderPushed();
+        else if (event === 'orderChanged') void state.resumed();
         else void state.refresh();
       }),
     [pushes, state],
   );
   // Staff may cancel or hand over his order while the phone is in his pocket.
   useEffect(() => onAppResume(() => void state.resumed()), [state]);
+  useFingerOnScreen(state);
 
   if (state.loading) {
     return (
@@ -385,6 +387,48 @@ function _OrderCard({ order, onAccept, disabled }: OrderCardProps) {
 }
 
 /**
+ * Tells the state while a finger (or a mouse button) is down anywhere on the page. A touch
+ * that turns into a scroll cancels its pointer but the finger is still there: touches are
+ * followed by their own events.
+ */
+function useFingerOnScreen(state: DriverOrdersScreenState): void {
+  useEffect(() => {
+    const buttons = new Set<number>();
+    let touches = 0;
+    const changed = () => {
+      if (buttons.size > 0 || touches > 0) state.fingerDown();
+      else state.fingerUp();
+    };
+    const pointerDown = (event: PointerEvent) => {
+      if (event.pointerType === 'touch') return;
+      buttons.add(event.pointerId);
+      changed();
+    };
+    const pointerUp = (event: PointerEvent) => {
+      if (!buttons.delete(event.pointerId)) return;
+      changed();
+    };
+    const touched = (event: TouchEvent) => {
+      touches = event.touches.length;
+      changed();
+    };
+    const options = { capture: true, passive: true };
+    document.addEventListener('pointerdown', pointerDown, options);
+    document.addEventListener('pointerup', pointerUp, options);
+    document.addEventListener('pointercancel', pointerUp, options);
+    for (const name of ['touchstart', 'touchend', 'touchcancel'] as const)
+      document.addEventListener(name, touched, options);
+    return () => {
+      document.removeEventListener('pointerdown', pointerDown, options);
+      document.removeEventListener('pointerup', pointerUp, options);
+      document.removeEventListener('pointercancel', pointerUp, options);
+      for (const name of ['touchstart', 'touchend', 'touchcancel'] as const)
+        document.removeEventListener(name, touched, options);
+    };
+  }, [state]);
+}
+
+/**
  * Shows the state's messages one after another at the bottom of the screen. Each toast is
  * presented on its own through the controller: an inline toast that is replaced by the
  * next one is presented outside the document.
@@ -398,7 +442,8 @@ function useSnack(state: DriverOrdersScreenState): void {
     shown.current = snack.id;
     void present({
       message: snack.message,
-      duration: 2500,
+      // His order taken from him: the message stays until he taps it.
+      duration: snack.stays ? 0 : 2500,
       position: 'bottom',
       htmlAttributes: {
         lang: 'ar',
@@ -409,6 +454,10 @@ function useSnack(state: DriverOrdersScreenState): void {
         const toast = event.target as HTMLElement;
         toast.style.setProperty('--background', snack.isError ? RED : BLUE);
         toast.style.setProperty('--color', '#fff');
+        if (snack.stays) {
+          toast.dataset.stays = 'true';
+          toast.addEventListener('click', () => void (toast as HTMLIonToastElement).dismiss());
+        }
       },
       // The hook forgets its toast only after this handler has returned.
       onDidDismiss: () => queueMicrotask(() => state.snackGone(snack.id)),

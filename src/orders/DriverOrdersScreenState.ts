@@ -4,6 +4,7 @@ import type { JsonMap } from '../backend/json';
 import { isAbsent } from '../backend/values';
 import type { GeoPosition, LocationService } from '../platform/location';
 import { phonePreferences, type KeyValueStore } from '../platform/preferences';
+import { vibrateOnce } from '../platform/vibration';
 import { ScreenState } from '../ui/screenState';
 import { type OrderFate, readOrderFate } from './delivery/orderFate';
 import { PaymentRecords, type PreparedRecord } from './delivery/paymentRecords';
@@ -12,6 +13,8 @@ import { changeOrderStatus } from './delivery/statusChange';
 import { loadAvailableOrders } from './list/availableOrders';
 import { claimOrder } from './list/claim';
 import { rememberArea } from './list/knownArea';
+import { ListHold } from './live/listHold';
+import { LiveChecks, type LiveView } from './live/liveChecks';
 import { ensureLocationPermission } from './online/locationPermission';
 import { LocationTimer } from './online/locationTimer';
 import { onlineFlag, writeOnline } from './online/onlineSwitch';
@@ -42,6 +45,8 @@ export interface SnackMessage {
   id: number;
   message: string;
   isError: boolean;
+  /** Stays until he taps it (his order was taken from him); others go by themselves. */
+  stays?: boolean;
 }
 
 export interface DriverOrdersDeps {
@@ -57,6 +62,10 @@ export interface DriverOrdersDeps {
   outboxBackoffMs?: (attempts: number) => number;
   reportIntervalMs?: number;
   log?: (line: string) => void;
+  /** The checks that keep the tab in line with the database (`live/liveChecks.ts`). */
+  live?: { everyReports?: number; fallbackMs?: number; inFront?: () => boolean };
+  /** One vibration of the phone; the platform's unless a test gives one. */
+  vibrate?: () => void;
 }
 
 /**
@@ -88,6 +97,9 @@ class _DriverOrdersScreenState extends ScreenState {
   private readonly _reportIntervalMs: number;
   private readonly _log: (line: string) => void;
   private readonly _records: PaymentRecords;
+  private readonly _vibrate: () => void;
+  private _live?: LiveChecks;
+  private readonly _hold = new ListHold();
 
   constructor(deps: DriverOrdersDeps) {
     super();
@@ -103,6 +115,16 @@ class _DriverOrdersScreenState extends ScreenState {
       backoffMs: deps.outboxBackoffMs,
       log: this._log,
       reportFailure: (failure) => this._reportPaymentFailure(failure),
+    });
+    this._vibrate = deps.vibrate ?? vibrateOnce;
+    this._live = new LiveChecks({
+      ...deps.live,
+      backend: deps.backend,
+      location: deps.location,
+      view: () => this._liveView(),
+      reporting: () => this.reporting,
+      orderChanged: () => void this.resumed(),
+      listChanged: () => void this._refreshHeld(),
     });
     this._takeAnsweredStart();
   }
@@ -184,18 +206,29 @@ class _DriverOrdersScreenState extends ScreenState {
 
   /**
    * A push told of a new ready order while the app is in front: it is said, and the list is
-   * not reloaded; the driver loads it himself (a tap on the notification, "تحديث" or a pull).
+   * loaded again (applied once his finger is off the screen).
    */
   newOrderPushed(): void {
     this._snack(NEW_ORDER_PUSHED);
+    void this._refreshHeld();
   }
 
   /**
-   * The app came back to the front: the order he carries is read again, since staff may have
-   * cancelled it or given it away meanwhile. It waits for any status change under way.
+   * The app came back to the front (or a push said staff took his order from him): the order
+   * he carries is read again, since staff may have cancelled it or given it away meanwhile.
+   * It waits for any status change under way. The list is checked at the next chance.
    */
   resumed(): Promise<void> {
+    this._live?.soon();
     return this._statusChain.reread(() => this._reloadActiveOrder());
+  }
+
+  /** His finger is on the screen: a list that refreshes by itself waits (`live/listHold.ts`). */
+  fingerDown(): void {
+    this._hold.press();
+  }
+  fingerUp(): void {
+    this._hold.release();
   }
 
   snackGone(id: number): void {
@@ -205,7 +238,15 @@ class _DriverOrdersScreenState extends ScreenState {
     });
   }
 
+  protected override setState(change?: () => void): void {
+    super.setState(change);
+    // The checks on their own run only while something is shown and no reports carry them.
+    this._live?.sync();
+  }
+
   override dispose(): void {
+    this._live?.stop();
+    this._hold.stop();
     this._cancelTimer();
     this._records.stop();
     super.dispose();
@@ -333,6 +374,7 @@ class _DriverOrdersScreenState extends ScreenState {
   private _cancelTimer(): void {
     this._locationTimer?.cancel();
     this._locationTimer = null;
+    this._live?.sync();
   }
 
   private _ensureLocationPermission(): Promise<boolean> {
@@ -341,9 +383,13 @@ class _DriverOrdersScreenState extends ScreenState {
     );
   }
 
-  /** Reports the given position (one the background watcher read), else the current one. */
+  /**
+   * Reports the given position (one the background watcher read, sent as it is: behind,
+   * nothing is checked), else the current one, which now and then also checks what is shown.
+   */
   private _pushLocationOnce(given?: GeoPosition): Promise<void> {
-    return reportPosition(this._backend, this._location, given);
+    const plain = () => reportPosition(this._backend, this._location, given);
+    return given || !this._live ? plain() : this._live.report(plain);
   }
 
   // The list of available orders and the claim.
@@ -355,6 +401,7 @@ class _DriverOrdersScreenState extends ScreenState {
   }
 
   private _applyAvailableOrders(orders: AvailableOrder[]): void {
+    this._hold.drop();
     this.setState(() => {
       this._availableOrders = orders;
     });
@@ -366,6 +413,29 @@ class _DriverOrdersScreenState extends ScreenState {
       if (orders) this._applyAvailableOrders(orders);
     } catch {
       // Loads fail without a word: the list keeps what it showed, and the driver refreshes.
+    }
+  }
+
+  // What the checks of live/ see and set going.
+
+  private _liveView(): LiveView | null {
+    if (!this.mounted || this._loading) return null;
+    const order = this._activeOrder;
+    if (order) return { kind: 'order', orderId: order.id, status: order.status };
+    return this._isOnline ? { kind: 'list', orders: this._availableOrders } : null;
+  }
+
+  /** The list loaded again by itself: applied once his finger has left the screen. */
+  private async _refreshHeld(): Promise<void> {
+    const user = await this._backend.currentUser();
+    if (!user || !this._isOnline || this._activeOrder) return;
+    try {
+      const orders = await loadAvailableOrders(this._backend.client, this._driver);
+      this._hold.whenFree(() => {
+        if (this._isOnline && !this._activeOrder) this._applyAvailableOrders(orders);
+      });
+    } catch {
+      // Loads fail without a word: the next check tries again.
     }
   }
 
@@ -471,7 +541,8 @@ class _DriverOrdersScreenState extends ScreenState {
       return;
     }
     await this._records.dropUndelivered(order.id, driverId, fate.reason);
-    this._snack(fate.message, { isError: true });
+    this._snack(fate.message, { isError: true, stays: true });
+    this._vibrate();
     if (this._isOnline) void this._loadAvailableOrders();
   }
 
@@ -485,10 +556,14 @@ class _DriverOrdersScreenState extends ScreenState {
     this._log(PAYMENT_LOG_PREFIX + failure);
   }
 
-  private _snack(message: string, { isError = false }: { isError?: boolean } = {}): void {
+  private _snack(
+    message: string,
+    { isError = false, stays = false }: { isError?: boolean; stays?: boolean } = {},
+  ): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._snacks = [...this._snacks, { id: this._nextSnackId++, message, isError }];
+      const snack = { id: this._nextSnackId++, message, isError, ...(stays ? { stays } : {}) };
+      this._snacks = [...this._snacks, snack];
     });
   }
 }

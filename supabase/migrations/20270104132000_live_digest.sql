@@ -1,0 +1,84 @@
+-- What the app asks while it is in front, to learn without reading whole rows that something it
+-- shows has changed: a few bytes that change when the list or his order changes.
+--
+-- public.live_digest(order_id):
+--   - with an order id: that order's status while it is the caller's order, else '' (given to
+--     another driver, or not his at all). The app compares it with the status it shows.
+--   - without: "<count>:<sum>" of the ready orders without a driver that the caller may see,
+--     sum being the sum of (id * 2654435761) mod 2^32 over their ids, mod 2^32. Row-level
+--     security decides which orders he may see (his area, private.order_open_to); the app
+--     computes the same figure over the list it shows.
+-- It runs with the caller's rights, so it sees exactly what his own reads see.
+--
+-- public.report_position(latitude, longitude, order_id): the position report of an app that
+-- also wants the digest; it writes what the plain report writes (his row's latitude and
+-- longitude, under the same policies and column grants), in the same request, and answers
+-- live_digest(order_id).
+
+create function public.live_digest(order_id bigint default null)
+returns text
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  area_city text;
+  area_ids bigint[];
+  digest text;
+begin
+  if live_digest.order_id is not null then
+    select o.status into digest
+    from public.orders o
+    where o.id = live_digest.order_id
+      and o.driver_user_id = (select auth.uid());
+    return coalesce(digest, '');
+  end if;
+  -- The policy would find the same rows alone; the explicit area lets the planner take the
+  -- partial index of the ready orders by city (or by restaurant).
+  area_city := private.driver_city();
+  if area_city is not null then
+    select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
+      into digest
+    from public.orders o
+    where o.status = 'ready' and o.driver_user_id is null and o.city = area_city;
+    return digest;
+  end if;
+  area_ids := private.driver_region_restaurant_ids();
+  if area_ids is not null then
+    select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
+      into digest
+    from public.orders o
+    where o.status = 'ready' and o.driver_user_id is null and o.restaurant_id = any (area_ids);
+    return digest;
+  end if;
+  select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
+    into digest
+  from public.orders o
+  where o.status = 'ready' and o.driver_user_id is null;
+  return digest;
+end
+$$;
+
+revoke all on function public.live_digest(bigint) from public, anon;
+grant execute on function public.live_digest(bigint) to authenticated;
+
+create function public.report_position(
+  latitude double precision,
+  longitude double precision,
+  order_id bigint default null
+)
+returns text
+language plpgsql volatile
+set search_path = ''
+as $$
+begin
+  update public.users u
+  set latitude = report_position.latitude, longitude = report_position.longitude
+  where u.auth_user_id = (select auth.uid());
+  return public.live_digest(report_position.order_id);
+end
+$$;
+
+revoke all on function public.report_position(double precision, double precision, bigint)
+  from public, anon;
+grant execute on function public.report_position(double precision, double precision, bigint)
+  to authenticated;
