@@ -11,7 +11,7 @@
 CREATE OR REPLACE FUNCTION public.live_digest(order_id bigint DEFAULT NULL::bigint)
  RETURNS text
  LANGUAGE plpgsql
- STABLE
+ STABLE SECURITY DEFINER
  SET search_path TO ''
 AS $function$
 declare
@@ -19,6 +19,9 @@ declare
   area_ids bigint[];
   digest text;
 begin
+  if not private.is_driver() then
+    return '';
+  end if;
   if live_digest.order_id is not null then
     select o.status into digest
     from public.orders o
@@ -26,28 +29,29 @@ begin
       and o.driver_user_id = (select auth.uid());
     return coalesce(digest, '');
   end if;
-  -- The policy would find the same rows alone; the explicit area lets the planner take the
-  -- partial index of the ready orders by city (or by restaurant).
-  area_city := private.driver_city();
+  select nullif(u.city, ''), private.area_restaurant_ids(u.city, u.region_id)
+    into area_city, area_ids
+  from public.users u
+  where u.auth_user_id = (select auth.uid());
+  -- The orders his own read of the list may see (the policy's private.order_open_to), with the
+  -- area written out as well, so that the planner takes the partial index of the ready orders
+  -- by city (or by restaurant).
   if area_city is not null then
     select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
       into digest
     from public.orders o
     where o.status = 'ready' and o.driver_user_id is null and o.city = area_city;
-    return digest;
-  end if;
-  area_ids := private.driver_region_restaurant_ids();
-  if area_ids is not null then
+  elsif area_ids is not null then
     select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
       into digest
     from public.orders o
     where o.status = 'ready' and o.driver_user_id is null and o.restaurant_id = any (area_ids);
-    return digest;
+  else
+    select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
+      into digest
+    from public.orders o
+    where o.status = 'ready' and o.driver_user_id is null;
   end if;
-  select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
-    into digest
-  from public.orders o
-  where o.status = 'ready' and o.driver_user_id is null;
   return digest;
 end
 $function$;

@@ -369,6 +369,7 @@ class _DriverOrdersScreenState extends ScreenState {
       return;
     }
     timer.begin();
+    this._live?.sync();
   }
 
   private _cancelTimer(): void {

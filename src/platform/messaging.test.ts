@@ -72,7 +72,14 @@ describe('listening for pushes', () => {
     emit('notificationActionPerformed', { actionId: 'tap', notification: {} });
     emit('tokenReceived', { token: 'new-token' });
     emit('tokenReceived', { token: '' });
-    expect(seen).toEqual(['inFront', 'orderChanged', 'orderChanged', 'inFront', 'inFront', 'tapped']);
+    expect(seen).toEqual([
+      'inFront',
+      'orderChanged',
+      'orderChanged',
+      'inFront',
+      'inFront',
+      'tapped',
+    ]);
     expect(tokens).toEqual(['new-token']);
   });
 });

@@ -5,10 +5,12 @@
 --   - with an order id: that order's status while it is the caller's order, else '' (given to
 --     another driver, or not his at all). The app compares it with the status it shows.
 --   - without: "<count>:<sum>" of the ready orders without a driver that the caller may see,
---     sum being the sum of (id * 2654435761) mod 2^32 over their ids, mod 2^32. Row-level
---     security decides which orders he may see (his area, private.order_open_to); the app
---     computes the same figure over the list it shows.
--- It runs with the caller's rights, so it sees exactly what his own reads see.
+--     sum being the sum of (id * 2654435761) mod 2^32 over their ids, mod 2^32: the orders of
+--     his area (the rule of private.order_open_to, which the read policy of orders applies to
+--     his list). The app computes the same figure over the list it shows.
+-- It runs as its owner (the caller may not reach the helpers of schema private) and so says
+-- only what the caller's own reads would: '' to anyone who is no driver, the status of an
+-- order only while it is his.
 --
 -- public.report_position(latitude, longitude, order_id): the position report of an app that
 -- also wants the digest; it writes what the plain report writes (his row's latitude and
@@ -18,6 +20,7 @@
 create function public.live_digest(order_id bigint default null)
 returns text
 language plpgsql stable
+security definer
 set search_path = ''
 as $$
 declare
@@ -25,6 +28,9 @@ declare
   area_ids bigint[];
   digest text;
 begin
+  if not private.is_driver() then
+    return '';
+  end if;
   if live_digest.order_id is not null then
     select o.status into digest
     from public.orders o
@@ -32,28 +38,29 @@ begin
       and o.driver_user_id = (select auth.uid());
     return coalesce(digest, '');
   end if;
-  -- The policy would find the same rows alone; the explicit area lets the planner take the
-  -- partial index of the ready orders by city (or by restaurant).
-  area_city := private.driver_city();
+  select nullif(u.city, ''), private.area_restaurant_ids(u.city, u.region_id)
+    into area_city, area_ids
+  from public.users u
+  where u.auth_user_id = (select auth.uid());
+  -- The orders his own read of the list may see (the policy's private.order_open_to), with the
+  -- area written out as well, so that the planner takes the partial index of the ready orders
+  -- by city (or by restaurant).
   if area_city is not null then
     select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
       into digest
     from public.orders o
     where o.status = 'ready' and o.driver_user_id is null and o.city = area_city;
-    return digest;
-  end if;
-  area_ids := private.driver_region_restaurant_ids();
-  if area_ids is not null then
+  elsif area_ids is not null then
     select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
       into digest
     from public.orders o
     where o.status = 'ready' and o.driver_user_id is null and o.restaurant_id = any (area_ids);
-    return digest;
+  else
+    select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
+      into digest
+    from public.orders o
+    where o.status = 'ready' and o.driver_user_id is null;
   end if;
-  select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
-    into digest
-  from public.orders o
-  where o.status = 'ready' and o.driver_user_id is null;
   return digest;
 end
 $$;
