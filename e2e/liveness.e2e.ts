@@ -8,6 +8,8 @@ import { openWithOrder, orderStatus } from './delivery-support';
 import { expect, KIRKUK, openSignedIn, paymentRows, test } from './fixtures';
 import {
   clockedReports,
+  markMessageEntrances,
+  messageEntered,
   newDriver,
   newOrder,
   onlineSwitch,
@@ -83,6 +85,16 @@ test.describe('his order taken from him while the screen stays on', () => {
           },
         });
       });
+      await markMessageEntrances(page);
+      await page.addInitScript(() => {
+        const dismissed: string[] = [];
+        Object.assign(window, { __dismissed: dismissed });
+        document.addEventListener('ionToastWillDismiss', (event) =>
+          dismissed.push(String((event.target as { message?: unknown }).message ?? '')),
+        );
+      });
+      const dismissed = () =>
+        page.evaluate(() => (window as unknown as { __dismissed: string[] }).__dismissed);
       const reports = await clockedReports(page);
       const { orderId } = await openWithOrder(page, { inList: true });
       await expect(atRestaurant(page)).toBeVisible();
@@ -117,14 +129,17 @@ test.describe('his order taken from him while the screen stays on', () => {
       expect(await paymentRows(orderId)).toEqual([]);
       expect(vibrations).toHaveLength(1);
 
-      // It stays until he taps it; other messages still go by themselves.
+      // It stays until he taps it; other messages still go by themselves. A message's time on
+      // screen counts from the end of its entrance.
+      await messageEntered(page);
       await page.clock.runFor(10_000);
       await expect(snackText(page)).toHaveText(message);
       await expect(snackText(page)).toBeVisible();
+      expect(await dismissed()).toEqual([]);
       // The toolkit's frames move with the page's clock: the tap does not wait for them.
       await snackText(page).click({ force: true });
       await page.clock.runFor(1_000);
-      await expect(snack(page)).toBeHidden();
+      expect(await dismissed()).toEqual([message]);
     });
   }
 });
