@@ -29,10 +29,10 @@ begin
       and o.driver_user_id = (select auth.uid());
     return coalesce(digest, '');
   end if;
-  select nullif(u.city, ''), private.area_restaurant_ids(u.city, u.region_id)
+  select nullif(me.city, ''), private.area_restaurant_ids(me.city, me.region_id)
     into area_city, area_ids
-  from public.users u
-  where u.auth_user_id = (select auth.uid());
+  from public.users me
+  where me.auth_user_id = (select auth.uid());
   -- The orders his own read of the list may see (the policy's private.order_open_to), with the
   -- area written out as well, so that the planner takes the partial index of the ready orders
   -- by city (or by restaurant).

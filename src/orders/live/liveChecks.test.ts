@@ -2,6 +2,8 @@
 // the checks that ride on the position reports, against the local backend.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  anonClient,
+  createAccount,
   routedBackend,
   serviceClient,
   unique,
@@ -114,6 +116,23 @@ describe('the order digest', () => {
     expect(error).toBeNull();
     expect(data).toBe('on_the_way');
     expect(await usersRow(driver.id)).toEqual(HERE);
+  });
+});
+
+describe('who may ask', () => {
+  it('nobody signed in may not call either function', async () => {
+    const anon = anonClient();
+    expect((await anon.rpc('live_digest', {}, { get: true })).error).not.toBeNull();
+    expect((await anon.rpc('report_position', HERE)).error).not.toBeNull();
+  });
+
+  it('an account that is no driver learns nothing, even of a ready order', async () => {
+    const city = unique('مدينة');
+    await newOrder({ city });
+    const account = await createAccount({ role: null });
+    const { error } = await network.backend.client.auth.signInWithPassword(account);
+    if (error) throw error;
+    expect(await digestOf()).toBe('');
   });
 });
 
