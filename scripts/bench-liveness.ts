@@ -258,14 +258,19 @@ function report(name: string, counted: Counted[], hours: number, timers: Record<
   let totalUp = 0;
   let totalDown = 0;
   for (const [kind, { count, up, down }] of [...byKind].sort()) {
-    totalUp += up;
-    totalDown += down;
+    // The simulated hour runs in seconds: tokens the backend issues (by its real clock) are
+    // soon past their expiry by the page's clock, so the page renews them again and again. On
+    // a phone that is one renewal an hour; listed, but left out of the total.
+    if (!kind.includes('session renewal')) {
+      totalUp += up;
+      totalDown += down;
+    }
     console.log(
       `  ${kind.padEnd(38)} ${String(perHour(count)).padStart(8)} ${String(perHour(up)).padStart(12)} ${String(perHour(down)).padStart(13)}   ${Math.round(up / count)}/${Math.round(down / count)}`,
     );
   }
   console.log(
-    `  ${'all'.padEnd(38)} ${''.padStart(8)} ${String(perHour(totalUp)).padStart(12)} ${String(perHour(totalDown)).padStart(13)}`,
+    `  ${'all but the renewals'.padEnd(38)} ${''.padStart(8)} ${String(perHour(totalUp)).padStart(12)} ${String(perHour(totalDown)).padStart(13)}`,
   );
   // What liveness adds: the reports that carry the check, less what plain reports would have
   // cost in their place, and every request that only liveness sends.
