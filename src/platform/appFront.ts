@@ -21,3 +21,21 @@ export function appInFront(): boolean {
   }
   return _inFront;
 }
+
+/**
+ * Calls the listener each time the app goes behind another app or the lock screen (false) or
+ * comes back to the front (true), until the returned function is called.
+ */
+export function onAppFrontChange(listener: (inFront: boolean) => void): () => void {
+  if (Capacitor.isNativePlatform()) {
+    const handle = App.addListener('appStateChange', (state) => {
+      _inFront = state.isActive;
+      listener(state.isActive);
+    });
+    return () => void handle.then((registered) => registered.remove());
+  }
+  if (typeof document === 'undefined') return () => undefined;
+  const changed = () => listener(document.visibilityState !== 'hidden');
+  document.addEventListener('visibilitychange', changed);
+  return () => document.removeEventListener('visibilitychange', changed);
+}

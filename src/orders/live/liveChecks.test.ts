@@ -1,6 +1,6 @@
 // The digest the database gives against the one the app computes over the list it loaded, and
 // the checks that ride on the position reports, against the local backend.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   anonClient,
   createAccount,
@@ -216,5 +216,58 @@ describe('the checks', () => {
     });
     for (let i = 0; i < 6; i++) await idle.report(async () => void seen.plain++);
     expect(seen.plain).toBe(12);
+  });
+
+  it('run on their own only while no reports run and the app is in front', async () => {
+    await signedInDriver(network.backend.client);
+    const asked: string[] = [];
+    network.route((input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (url.includes('/rpc/live_digest')) asked.push(url);
+      return fetch(input, init);
+    });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      let inFront = true;
+      let reporting = false;
+      let frontChanged: (inFront: boolean) => void = () => undefined;
+      const live = new LiveChecks({
+        backend: network.backend,
+        location: gps,
+        view: () => ({ kind: 'list', orders: [] }),
+        reporting: () => reporting,
+        orderChanged: () => undefined,
+        listChanged: () => undefined,
+        inFront: () => inFront,
+        watchFront: (listener) => {
+          frontChanged = listener;
+          return () => undefined;
+        },
+      });
+      const period = async (count = 1) => {
+        for (let i = 0; i < count; i++) vi.advanceTimersByTime(24_000);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      };
+      live.sync();
+      await period();
+      expect(asked).toHaveLength(1);
+      // Behind: no timer at all, so nothing wakes.
+      inFront = false;
+      frontChanged(false);
+      expect(vi.getTimerCount()).toBe(0);
+      await period(3);
+      expect(asked).toHaveLength(1);
+      inFront = true;
+      frontChanged(true);
+      await period();
+      expect(asked).toHaveLength(2);
+      // Reports begin: they carry the checks, and the timer of its own stops.
+      reporting = true;
+      live.sync();
+      expect(vi.getTimerCount()).toBe(0);
+      live.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,7 +2,7 @@ import type { Backend } from '../../backend/client';
 import { must } from '../../backend/errors';
 import type { JsonMap } from '../../backend/json';
 import { isAbsent, textOf } from '../../backend/values';
-import { appInFront } from '../../platform/appFront';
+import { appInFront, onAppFrontChange } from '../../platform/appFront';
 import type { LocationService } from '../../platform/location';
 import { listDigest } from './listDigest';
 import { liveDigestQuery, positionReportWithDigest } from './liveQueries';
@@ -29,6 +29,8 @@ export interface LiveChecksDeps {
   fallbackMs?: number;
   /** Whether the app is in front; the platform's answer unless a test gives one. */
   inFront?: () => boolean;
+  /** Tells of the app going behind and coming back; the platform's unless a test gives one. */
+  watchFront?: (listener: (inFront: boolean) => void) => () => void;
 }
 
 const EVERY_REPORTS = 3;
@@ -54,12 +56,15 @@ export class LiveChecks {
   private _listActedOn: string | null = null;
   private _fallback: ReturnType<typeof setInterval> | null = null;
   private _stopped = false;
+  private _unwatchFront: (() => void) | null = null;
 
   constructor(deps: LiveChecksDeps) {
     this._deps = deps;
     this._every = deps.everyReports ?? EVERY_REPORTS;
     this._fallbackMs = deps.fallbackMs ?? FALLBACK_MS;
     this._inFront = deps.inFront ?? appInFront;
+    // Behind, the checks on their own stop, so that they wake nothing.
+    this._unwatchFront = (deps.watchFront ?? onAppFrontChange)(() => this.sync());
   }
 
   /**
@@ -82,7 +87,8 @@ export class LiveChecks {
 
   /** Starts or stops the checks on their own by whether reports run and anything is shown. */
   sync(): void {
-    const wanted = !this._stopped && !this._deps.reporting() && this._deps.view() !== null;
+    const wanted =
+      !this._stopped && this._inFront() && !this._deps.reporting() && this._deps.view() !== null;
     if (wanted && this._fallback === null) {
       this._fallback = setInterval(() => {
         if (this._deps.reporting() || this._deps.view() === null) this._stopFallback();
@@ -96,6 +102,8 @@ export class LiveChecks {
   stop(): void {
     this._stopped = true;
     this._stopFallback();
+    this._unwatchFront?.();
+    this._unwatchFront = null;
   }
 
   private _checkDue(): boolean {
