@@ -98,7 +98,7 @@ class _DriverOrdersScreenState extends ScreenState {
   private readonly _log: (line: string) => void;
   private readonly _records: PaymentRecords;
   private readonly _vibrate: () => void;
-  private _live?: LiveChecks;
+  private readonly _live: LiveChecks;
   private readonly _hold = new ListHold();
 
   constructor(deps: DriverOrdersDeps) {
@@ -219,7 +219,7 @@ class _DriverOrdersScreenState extends ScreenState {
    * It waits for any status change under way. The list is checked at the next chance.
    */
   resumed(): Promise<void> {
-    this._live?.soon();
+    this._live.soon();
     return this._statusChain.reread(() => this._reloadActiveOrder());
   }
 
@@ -241,11 +241,11 @@ class _DriverOrdersScreenState extends ScreenState {
   protected override setState(change?: () => void): void {
     super.setState(change);
     // The checks on their own run only while something is shown and no reports carry them.
-    this._live?.sync();
+    this._live.sync();
   }
 
   override dispose(): void {
-    this._live?.stop();
+    this._live.stop();
     this._hold.stop();
     this._cancelTimer();
     this._records.stop();
@@ -369,13 +369,13 @@ class _DriverOrdersScreenState extends ScreenState {
       return;
     }
     timer.begin();
-    this._live?.sync();
+    this._live.sync();
   }
 
   private _cancelTimer(): void {
     this._locationTimer?.cancel();
     this._locationTimer = null;
-    this._live?.sync();
+    this._live.sync();
   }
 
   private _ensureLocationPermission(): Promise<boolean> {
@@ -390,7 +390,7 @@ class _DriverOrdersScreenState extends ScreenState {
    */
   private _pushLocationOnce(given?: GeoPosition): Promise<void> {
     const plain = () => reportPosition(this._backend, this._location, given);
-    return given || !this._live ? plain() : this._live.report(plain);
+    return given ? plain() : this._live.report(plain);
   }
 
   // The list of available orders and the claim.
