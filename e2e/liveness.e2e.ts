@@ -30,9 +30,31 @@ async function byStaff(orderId: number, change: Record<string, unknown>) {
   if (error) throw new Error(error.message);
 }
 
-/** The clock stopped once the position timer runs: from here only the test moves it. */
-async function untilReportsRun(page: Page, reports: ClockedReports): Promise<void> {
-  await expect.poll(async () => (await reports.liveTimers(INTERVAL_MS)).length).toBe(1);
+/**
+ * Records whether the checks' code has arrived (the tab fetches it a few seconds after its
+ * start, by the page's clock). Call before the app opens.
+ */
+function watchLiveCode(page: Page): () => boolean {
+  let loaded = false;
+  page.on('response', (response) => {
+    if (/\/assets\/liveModule-[^/]*\.js$/.test(response.url())) loaded = true;
+  });
+  return () => loaded;
+}
+
+/**
+ * The clock stopped once the position timer runs and the checks' code is there: from here
+ * only the test moves it.
+ */
+async function untilReportsRun(
+  page: Page,
+  reports: ClockedReports | null,
+  liveCode: () => boolean,
+): Promise<void> {
+  if (reports)
+    await expect.poll(async () => (await reports.liveTimers(INTERVAL_MS)).length).toBe(1);
+  await expect.poll(liveCode, { timeout: 15_000 }).toBe(true);
+  await page.waitForLoadState('networkidle');
   await pauseClock(page);
 }
 
@@ -95,6 +117,7 @@ test.describe('his order taken from him while the screen stays on', () => {
       });
       const dismissed = () =>
         page.evaluate(() => (window as unknown as { __dismissed: string[] }).__dismissed);
+      const liveCode = watchLiveCode(page);
       const reports = await clockedReports(page);
       const { orderId } = await openWithOrder(page, { inList: true });
       await expect(atRestaurant(page)).toBeVisible();
@@ -103,7 +126,7 @@ test.describe('his order taken from him while the screen stays on', () => {
         await expect(toCustomer(page)).toBeVisible();
         await expect.poll(() => orderStatus(orderId)).toBe('on_the_way');
       }
-      await untilReportsRun(page, reports);
+      await untilReportsRun(page, reports, liveCode);
 
       const other = await createAccount();
       await byStaff(
@@ -118,6 +141,13 @@ test.describe('his order taken from him while the screen stays on', () => {
         async () =>
           (await atRestaurant(page).count()) === 0 && (await toCustomer(page).count()) === 0,
       );
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(100);
+          return snackText(page).count();
+        })
+        .toBe(1);
+      // And its entrance.
       await page.clock.runFor(500);
       expect(ran).toBeLessThanOrEqual(30_000);
 
@@ -147,12 +177,13 @@ test.describe('his order taken from him while the screen stays on', () => {
 test('an order still his, moved on by the restaurant, is shown as the database holds it', async ({
   page,
 }) => {
+  const liveCode = watchLiveCode(page);
   const reports = await clockedReports(page);
   const { orderId } = await openWithOrder(page);
   await expect(page.getByText('حي النصر، كركوك')).toBeVisible();
   // Reports run only for a driver online: with none, the check runs on its own.
   await expect(onlineSwitch(page)).toBeDisabled();
-  await pauseClock(page);
+  await untilReportsRun(page, null, liveCode);
   await byStaff(orderId, { status: 'preparing', delivery_address: 'حي القادسية، كركوك' });
   await page.clock.runFor(24_000);
   await expect(page.getByText('حي القادسية، كركوك')).toBeVisible();
@@ -167,10 +198,11 @@ test('a new ready order of his city shows within 30 s, and one taken by another 
   const city = unique('مدينة');
   const driver = await newDriver({ city, is_online: true });
   const first = await newOrder({ city });
+  const liveCode = watchLiveCode(page);
   const reports = await clockedReports(page);
   await openSignedIn(page, driver);
   await expect(orderCards(page)).toHaveCount(1);
-  await untilReportsRun(page, reports);
+  await untilReportsRun(page, reports, liveCode);
 
   const fresh = await newOrder({ city });
   const ran = await runIntervals(
@@ -197,10 +229,11 @@ test('no card moves while his finger is on the screen, nor until 2 s after it li
   const driver = await newDriver({ city, is_online: true });
   await newOrder({ city });
   const held = await newOrder({ city });
+  const liveCode = watchLiveCode(page);
   const reports = await clockedReports(page);
   await openSignedIn(page, driver);
   await expect(orderCards(page)).toHaveCount(2);
-  await untilReportsRun(page, reports);
+  await untilReportsRun(page, reports, liveCode);
 
   const card = page.locator(`[data-order-id="${held}"]`);
   const box = await card.boundingBox();

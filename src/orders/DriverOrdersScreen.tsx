@@ -62,7 +62,6 @@ export function DriverOrdersScreen({ pushes }: DriverOrdersScreenProps) {
   );
   // Staff may cancel or hand over his order while the phone is in his pocket.
   useEffect(() => onAppResume(() => void state.resumed()), [state]);
-  useFingerOnScreen(state);
 
   if (state.loading) {
     return (
@@ -384,48 +383,6 @@ function _OrderCard({ order, onAccept, disabled }: OrderCardProps) {
       </div>
     </div>
   );
-}
-
-/**
- * Tells the state while a finger (or a mouse button) is down anywhere on the page. A touch
- * that turns into a scroll cancels its pointer but the finger is still there: touches are
- * followed by their own events.
- */
-function useFingerOnScreen(state: DriverOrdersScreenState): void {
-  useEffect(() => {
-    const buttons = new Set<number>();
-    let touches = 0;
-    const changed = () => {
-      if (buttons.size > 0 || touches > 0) state.fingerDown();
-      else state.fingerUp();
-    };
-    const pointerDown = (event: PointerEvent) => {
-      if (event.pointerType === 'touch') return;
-      buttons.add(event.pointerId);
-      changed();
-    };
-    const pointerUp = (event: PointerEvent) => {
-      if (!buttons.delete(event.pointerId)) return;
-      changed();
-    };
-    const touched = (event: TouchEvent) => {
-      touches = event.touches.length;
-      changed();
-    };
-    const options = { capture: true, passive: true };
-    document.addEventListener('pointerdown', pointerDown, options);
-    document.addEventListener('pointerup', pointerUp, options);
-    document.addEventListener('pointercancel', pointerUp, options);
-    for (const name of ['touchstart', 'touchend', 'touchcancel'] as const)
-      document.addEventListener(name, touched, options);
-    return () => {
-      document.removeEventListener('pointerdown', pointerDown, options);
-      document.removeEventListener('pointerup', pointerUp, options);
-      document.removeEventListener('pointercancel', pointerUp, options);
-      for (const name of ['touchstart', 'touchend', 'touchcancel'] as const)
-        document.removeEventListener(name, touched, options);
-    };
-  }, [state]);
 }
 
 /**

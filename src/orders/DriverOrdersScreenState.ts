@@ -13,8 +13,8 @@ import { changeOrderStatus } from './delivery/statusChange';
 import { loadAvailableOrders } from './list/availableOrders';
 import { claimOrder } from './list/claim';
 import { rememberArea } from './list/knownArea';
-import { ListHold } from './live/listHold';
-import { LiveChecks, type LiveView } from './live/liveChecks';
+import type { ListHold } from './live/listHold';
+import type { LiveChecks, LiveView } from './live/liveChecks';
 import { ensureLocationPermission } from './online/locationPermission';
 import { LocationTimer } from './online/locationTimer';
 import { onlineFlag, writeOnline } from './online/onlineSwitch';
@@ -40,6 +40,10 @@ import {
 } from './snackText';
 
 const REPORT_INTERVAL_MS = 8_000;
+/** After the tab's start, when the checks' code is fetched (unless a push needs it sooner). */
+const LIVE_LOAD_DELAY_MS = 3_000;
+
+type LiveModule = typeof import('./live/liveModule');
 
 export interface SnackMessage {
   id: number;
@@ -98,8 +102,12 @@ class _DriverOrdersScreenState extends ScreenState {
   private readonly _log: (line: string) => void;
   private readonly _records: PaymentRecords;
   private readonly _vibrate: () => void;
-  private readonly _live: LiveChecks;
-  private readonly _hold = new ListHold();
+  private readonly _liveDeps: NonNullable<DriverOrdersDeps['live']>;
+  /** The checks and the list's hold, once their code has come (`_loadLive`). */
+  private _live: LiveChecks | null = null;
+  private _hold: ListHold | null = null;
+  private _liveLoad: Promise<LiveModule> | null = null;
+  private _stopFingers: (() => void) | null = null;
 
   constructor(deps: DriverOrdersDeps) {
     super();
@@ -117,15 +125,7 @@ class _DriverOrdersScreenState extends ScreenState {
       reportFailure: (failure) => this._reportPaymentFailure(failure),
     });
     this._vibrate = deps.vibrate ?? vibrateOnce;
-    this._live = new LiveChecks({
-      ...deps.live,
-      backend: deps.backend,
-      location: deps.location,
-      view: () => this._liveView(),
-      reporting: () => this.reporting,
-      orderChanged: () => void this.resumed(),
-      listChanged: () => void this._refreshHeld(),
-    });
+    this._liveDeps = deps.live ?? {};
     this._takeAnsweredStart();
   }
 
@@ -179,6 +179,7 @@ class _DriverOrdersScreenState extends ScreenState {
   start(): void {
     this._takeAnsweredStart();
     void this._loadDriver();
+    setTimeout(() => void this._loadLive().catch(() => undefined), LIVE_LOAD_DELAY_MS);
   }
   toggleOnline(value: boolean): Promise<void> {
     return this._toggleOnline(value);
@@ -219,16 +220,8 @@ class _DriverOrdersScreenState extends ScreenState {
    * It waits for any status change under way. The list is checked at the next chance.
    */
   resumed(): Promise<void> {
-    this._live.soon();
+    this._live?.soon();
     return this._statusChain.reread(() => this._reloadActiveOrder());
-  }
-
-  /** His finger is on the screen: a list that refreshes by itself waits (`live/listHold.ts`). */
-  fingerDown(): void {
-    this._hold.press();
-  }
-  fingerUp(): void {
-    this._hold.release();
   }
 
   snackGone(id: number): void {
@@ -241,12 +234,13 @@ class _DriverOrdersScreenState extends ScreenState {
   protected override setState(change?: () => void): void {
     super.setState(change);
     // The checks on their own run only while something is shown and no reports carry them.
-    this._live.sync();
+    this._live?.sync();
   }
 
   override dispose(): void {
-    this._live.stop();
-    this._hold.stop();
+    this._live?.stop();
+    this._hold?.stop();
+    this._stopFingers?.();
     this._cancelTimer();
     this._records.stop();
     super.dispose();
@@ -369,13 +363,13 @@ class _DriverOrdersScreenState extends ScreenState {
       return;
     }
     timer.begin();
-    this._live.sync();
+    this._live?.sync();
   }
 
   private _cancelTimer(): void {
     this._locationTimer?.cancel();
     this._locationTimer = null;
-    this._live.sync();
+    this._live?.sync();
   }
 
   private _ensureLocationPermission(): Promise<boolean> {
@@ -390,7 +384,7 @@ class _DriverOrdersScreenState extends ScreenState {
    */
   private _pushLocationOnce(given?: GeoPosition): Promise<void> {
     const plain = () => reportPosition(this._backend, this._location, given);
-    return given ? plain() : this._live.report(plain);
+    return given || !this._live ? plain() : this._live.report(plain);
   }
 
   // The list of available orders and the claim.
@@ -402,7 +396,7 @@ class _DriverOrdersScreenState extends ScreenState {
   }
 
   private _applyAvailableOrders(orders: AvailableOrder[]): void {
-    this._hold.drop();
+    this._hold?.drop();
     this.setState(() => {
       this._availableOrders = orders;
     });
@@ -419,6 +413,34 @@ class _DriverOrdersScreenState extends ScreenState {
 
   // What the checks of live/ see and set going.
 
+  /** Loads the checks' code once and starts them; a failed load is tried again when needed. */
+  private _loadLive(): Promise<LiveModule> {
+    this._liveLoad ??= import('./live/liveModule').then(
+      (module) => {
+        if (this.mounted && !this._live) {
+          this._hold = new module.ListHold();
+          this._stopFingers = module.watchFingers(this._hold);
+          this._live = new module.LiveChecks({
+            ...this._liveDeps,
+            backend: this._backend,
+            location: this._location,
+            view: () => this._liveView(),
+            reporting: () => this.reporting,
+            orderChanged: () => void this.resumed(),
+            listChanged: () => void this._refreshHeld(),
+          });
+          this._live.sync();
+        }
+        return module;
+      },
+      (error: unknown) => {
+        this._liveLoad = null;
+        throw error;
+      },
+    );
+    return this._liveLoad;
+  }
+
   private _liveView(): LiveView | null {
     if (!this.mounted || this._loading) return null;
     const order = this._activeOrder;
@@ -431,7 +453,11 @@ class _DriverOrdersScreenState extends ScreenState {
     const user = await this._backend.currentUser();
     if (!user || !this._isOnline || this._activeOrder) return;
     try {
-      const orders = await loadAvailableOrders(this._backend.client, this._driver);
+      const [orders] = await Promise.all([
+        loadAvailableOrders(this._backend.client, this._driver),
+        this._loadLive(),
+      ]);
+      if (!this._hold) return;
       this._hold.whenFree(() => {
         if (this._isOnline && !this._activeOrder) this._applyAvailableOrders(orders);
       });
