@@ -216,39 +216,34 @@ test.describe('signing out', () => {
     await expect(profileTab(page)).toHaveCount(0);
   });
 
-  test('a failure to end the session changes nothing', async ({ page }) => {
+  test('a sign-out without a network still signs out', async ({ page }) => {
     const account = await createAccount();
     await openSignedIn(page, account);
     await profileTab(page).click();
+    await expect(page.getByTestId('profile-email')).toHaveText(account.email);
+    // Neither the write of his row nor the end of the session reaches the backend.
+    const failed: string[] = [];
     await page.route(
-      (url) => url.pathname.endsWith('/auth/v1/logout'),
-      (route) => route.abort(),
-    );
-    const failed = page.waitForEvent('requestfailed', (request) =>
-      request.url().includes('/auth/v1/logout'),
-    );
-    await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
-    await failed;
-
-    // The second try is the later event: the client ends one session at a time, so once its
-    // request is out the first try has been handled to its end. Held, it lets the screen be
-    // read as the failure left it.
-    await page.unrouteAll();
-    let answerSecondTry = () => undefined as void;
-    const checked = new Promise<void>((resolve) => (answerSecondTry = resolve));
-    await page.route(
-      (url) => url.pathname.endsWith('/auth/v1/logout'),
-      async (route) => {
-        await checked;
-        await route.continue();
+      (url) => url.pathname.includes('/rest/v1/') || url.pathname.endsWith('/auth/v1/logout'),
+      (route) => {
+        failed.push(`${route.request().method()} ${new URL(route.request().url()).pathname}`);
+        return route.abort('internetdisconnected');
       },
     );
-    const secondTry = page.waitForRequest((request) => request.url().includes('/auth/v1/logout'));
     await page.getByRole('button', { name: 'تسجيل الخروج' }).click();
-    await secondTry;
-    await expect(page.getByTestId('profile-email')).toHaveText(account.email);
-    await expect(signInButton(page)).toHaveCount(0);
-    answerSecondTry();
+
+    await expect(signInButton(page)).toBeVisible();
+    await expect(profileTab(page)).toHaveCount(0);
+    expect(failed).toEqual(
+      expect.arrayContaining(['PATCH /rest/v1/users', 'POST /auth/v1/logout']),
+    );
+    expect(
+      await page.evaluate(() =>
+        Object.keys(localStorage).filter((key) => key.endsWith('-auth-token')),
+      ),
+    ).toEqual([]);
+    await page.unrouteAll();
+    await page.reload();
     await expect(signInButton(page)).toBeVisible();
   });
 });

@@ -107,11 +107,11 @@ export async function clockedReports(page: Page): Promise<ClockedReports> {
     window.fetch = (input, init) => {
       const url = new URL(input instanceof Request ? input.url : String(input), location.href);
       const body = typeof init?.body === 'string' ? init.body : '';
-      if (
-        init?.method === 'PATCH' &&
-        url.pathname.endsWith('/rest/v1/users') &&
-        'latitude' in (JSON.parse(body || '{}') as object)
-      )
+      // Every third report in front also checks what the tab shows: a call of report_position.
+      const report =
+        (init?.method === 'PATCH' && url.pathname.endsWith('/rest/v1/users')) ||
+        (init?.method === 'POST' && url.pathname.endsWith('/rest/v1/rpc/report_position'));
+      if (report && 'latitude' in (JSON.parse(body || '{}') as object))
         writes.push({ at: Date.now(), body });
       return send(input, init);
     };

@@ -2,9 +2,18 @@
 // Firebase): the channel made at start, a push seen in front, a tap on a notification, a token
 // the messaging service hands over later.
 import type { Page } from '@playwright/test';
-import { unique } from '../test-support/backend';
-import { expect, KIRKUK, openSignedIn, pageSettled, test } from './fixtures';
-import { newDriver, newOrder, orderCards, snack, snackText, usersRow } from './orders-fixtures';
+import { serviceClient, unique } from '../test-support/backend';
+import { expect, KIRKUK, openSignedIn, test } from './fixtures';
+import { openWithOrder } from './delivery-support';
+import {
+  newDriver,
+  newOrder,
+  orderCards,
+  recordMessages,
+  snack,
+  snackText,
+  usersRow,
+} from './orders-fixtures';
 
 test.use({ geolocation: KIRKUK, permissions: ['geolocation'] });
 
@@ -52,7 +61,7 @@ const push = (orderId: number) => ({
   },
 });
 
-test('a push in front is said without reloading; a tap opens the orders tab and loads the list', async ({
+test('a push in front is said and loads the list; a tap opens the orders tab and loads the list', async ({
   page,
 }) => {
   const city = unique('مدينة');
@@ -67,33 +76,51 @@ test('a push in front is said without reloading; a tap opens the orders tab and 
   ]);
 
   const fresh = await newOrder({ city });
-  const orderReads: string[] = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/rest/v1/orders')) orderReads.push(request.url());
-  });
   await page.evaluate(
     (payload) => window.fakeMessaging?.emit('notificationReceived', payload),
     push(fresh),
   );
   await expect(snackText(page)).toHaveText('طلب جديد متاح');
   await expect(snack(page)).toHaveAttribute('data-error', 'false');
-  // The driver loads the list himself: nothing was asked of the backend for the push, up to a
-  // request the page sends after everything the push set going.
-  await pageSettled(page);
-  expect(orderReads).toEqual([]);
-  await expect(orderCards(page)).toHaveCount(1);
+  await expect(orderCards(page)).toHaveCount(2);
+  await expect(page.locator(`[data-order-id="${fresh}"]`)).toBeVisible();
 
+  const third = await newOrder({ city });
   // On another tab, a tap on the notification brings the orders tab and the new order.
   await page.getByRole('tab', { name: 'حسابي' }).click();
   await expect(page.getByRole('tab', { name: 'حسابي' })).toHaveAttribute('aria-selected', 'true');
   await page.evaluate(
     (payload) =>
       window.fakeMessaging?.emit('notificationActionPerformed', { actionId: 'tap', ...payload }),
-    push(fresh),
+    push(third),
   );
   await expect(page.getByRole('tab', { name: 'الطلبات' })).toHaveAttribute('aria-selected', 'true');
-  await expect(orderCards(page)).toHaveCount(2);
-  await expect(page.locator(`[data-order-id="${fresh}"]`)).toBeVisible();
+  await expect(orderCards(page)).toHaveCount(3);
+  await expect(page.locator(`[data-order-id="${third}"]`)).toBeVisible();
+});
+
+test('a push that staff took his order from him reads the order again instead of a message of its own', async ({
+  page,
+}) => {
+  const messages = await recordMessages(page);
+  await withFakeMessaging(page);
+  const { orderId } = await openWithOrder(page);
+  await expect(page.getByText('توجه إلى المطعم')).toBeVisible();
+  const { error } = await serviceClient()
+    .from('orders')
+    .update({ status: 'cancelled' })
+    .eq('id', orderId);
+  if (error) throw new Error(error.message);
+  await page.evaluate((payload) => window.fakeMessaging?.emit('notificationReceived', payload), {
+    notification: {
+      title: 'تم إلغاء الطلب',
+      body: `طلب #${orderId}`,
+      data: { order_id: String(orderId), event: 'order_cancelled' },
+    },
+  });
+  await expect(snackText(page)).toHaveText('تم إلغاء هذا الطلب');
+  await expect(page.getByText('توجه إلى المطعم')).toHaveCount(0);
+  expect(await messages()).toEqual(['تم إلغاء هذا الطلب']);
 });
 
 test("a token handed over later is written to the driver's row", async ({ page }) => {

@@ -117,6 +117,8 @@ describe('the merged manifest', () => {
       'android.permission.INTERNET',
       // The position service's notification (Android 13+), and those sent to the stored token.
       'android.permission.POST_NOTIFICATIONS',
+      // The web view vibrates once when staff cancel his order or give it away.
+      'android.permission.VIBRATE',
       // The position service keeps the processor awake between fixes with the screen off.
       'android.permission.WAKE_LOCK',
     ]);

@@ -8,6 +8,57 @@
 -- schema public
 -- ============================================================================
 
+CREATE OR REPLACE FUNCTION public.live_digest(order_id bigint DEFAULT NULL::bigint)
+ RETURNS text
+ LANGUAGE plpgsql
+ STABLE SECURITY DEFINER
+ SET search_path TO ''
+AS $function$
+declare
+  area_city text;
+  area_ids bigint[];
+  digest text;
+begin
+  if not private.is_driver() then
+    return '';
+  end if;
+  if live_digest.order_id is not null then
+    select o.status into digest
+    from public.orders o
+    where o.id = live_digest.order_id
+      and o.driver_user_id = (select auth.uid());
+    return coalesce(digest, '');
+  end if;
+  select nullif(me.city, ''), private.area_restaurant_ids(me.city, me.region_id)
+    into area_city, area_ids
+  from public.users me
+  where me.auth_user_id = (select auth.uid());
+  -- The orders his own read of the list may see (the policy's private.order_open_to), with the
+  -- area written out as well, so that the planner takes the partial index of the ready orders
+  -- by city (or by restaurant).
+  if area_city is not null then
+    select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
+      into digest
+    from public.orders o
+    where o.status = 'ready' and o.driver_user_id is null and o.city = area_city;
+  elsif area_ids is not null then
+    select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
+      into digest
+    from public.orders o
+    where o.status = 'ready' and o.driver_user_id is null and o.restaurant_id = any (area_ids);
+  else
+    select count(*) || ':' || coalesce(sum((o.id::numeric * 2654435761) % 4294967296) % 4294967296, 0)
+      into digest
+    from public.orders o
+    where o.status = 'ready' and o.driver_user_id is null;
+  end if;
+  return digest;
+end
+$function$;
+grant execute on function public.live_digest(order_id bigint) to authenticated;
+grant execute on function public.live_digest(order_id bigint) to service_role;
+-- not granted to: public, anon
+
 CREATE OR REPLACE FUNCTION public.lost_order_push_target(order_id bigint, driver_user_id uuid)
  RETURNS jsonb
  LANGUAGE sql
@@ -72,6 +123,22 @@ AS $function$
 $function$;
 grant execute on function public.ready_order_push_targets(order_id bigint) to service_role;
 -- not granted to: public, anon, authenticated
+
+CREATE OR REPLACE FUNCTION public.report_position(latitude double precision, longitude double precision, order_id bigint DEFAULT NULL::bigint)
+ RETURNS text
+ LANGUAGE plpgsql
+ SET search_path TO ''
+AS $function$
+begin
+  update public.users u
+  set latitude = report_position.latitude, longitude = report_position.longitude
+  where u.auth_user_id = (select auth.uid());
+  return public.live_digest(report_position.order_id);
+end
+$function$;
+grant execute on function public.report_position(latitude double precision, longitude double precision, order_id bigint) to authenticated;
+grant execute on function public.report_position(latitude double precision, longitude double precision, order_id bigint) to service_role;
+-- not granted to: public, anon
 
 -- ----------------------------------------------------------------------------
 -- public.delivery_checks

@@ -6,6 +6,7 @@ import {
   signedInClient,
   testBackend,
   memoryStorage,
+  serviceClient,
 } from '../../test-support/backend';
 import { currentUser, initSupabase, supabase } from '../backend/client';
 import type { Route } from '../ui/navigation';
@@ -82,7 +83,26 @@ describe('loading the driver info', () => {
 });
 
 describe('signing out', () => {
-  it('ends the session and leaves a new sign-in screen alone on the stack', async () => {
+  async function usersRow(id: string) {
+    const { data, error } = await serviceClient()
+      .from('users')
+      .select('is_online, fcm_token')
+      .eq('auth_user_id', id)
+      .single();
+    if (error) throw error;
+    return data;
+  }
+
+  it('takes him off duty, ends the session and leaves a new sign-in screen alone on the stack', async () => {
+    const account = await signIn({ role: 'driver', is_online: true, fcm_token: 'phone-token' });
+    const stack = new RecordingStack();
+    await new _DriverProfileScreenState(stack)._signOut();
+    expect(stack.cleared).toEqual(['signIn']);
+    expect(await currentUser()).toBeNull();
+    expect(await usersRow(account.id)).toEqual({ is_online: false, fcm_token: null });
+  });
+
+  it('signs out without a row to write', async () => {
     await signIn();
     const stack = new RecordingStack();
     await new _DriverProfileScreenState(stack)._signOut();
@@ -90,9 +110,10 @@ describe('signing out', () => {
     expect(await currentUser()).toBeNull();
   });
 
-  it('changes nothing when the session cannot be ended', async () => {
+  it('signs out without a network: the saved session is removed all the same', async () => {
     // A session saved by an earlier run, and a backend that cannot be reached.
     const account = await createAccount();
+    await insertRows('users', { auth_user_id: account.id, role: 'driver', is_online: true });
     const client = await signedInClient(account);
     const { data } = await client.auth.getSession();
     const saved = memoryStorage();
@@ -102,11 +123,13 @@ describe('signing out', () => {
 
     const stack = new RecordingStack();
     try {
-      await expect(new _DriverProfileScreenState(stack)._signOut()).rejects.toThrow();
+      await new _DriverProfileScreenState(stack)._signOut();
     } finally {
       await unreachable.close();
     }
-    expect(stack.cleared).toEqual([]);
-    expect((await currentUser())?.id).toBe(account.id);
+    expect(stack.cleared).toEqual(['signIn']);
+    expect(await currentUser()).toBeNull();
+    // Nothing reached the backend: the row still says what it said.
+    expect((await usersRow(account.id)).is_online).toBe(true);
   });
 });

@@ -1,4 +1,4 @@
-import { currentUser, supabase } from '../backend/client';
+import { currentUser, endLocalSession, supabase } from '../backend/client';
 import { must } from '../backend/errors';
 import { textOr } from '../backend/values';
 import type { ScreenStack } from '../ui/navigation';
@@ -57,11 +57,37 @@ export class _DriverProfileScreenState extends ScreenState {
   }
 
   /**
-   * Ends this phone's session and shows a new sign-in screen as the only screen. When ending
-   * the session fails, nothing changes and the button can be pressed again.
+   * Takes him off duty, ends this phone's session and shows a new sign-in screen as the only
+   * screen. Without a network the session is removed from the phone all the same: a driver
+   * who cannot reach the backend can still leave his account on a phone he hands on.
    */
   async _signOut(): Promise<void> {
-    must(await supabase.auth.signOut({ scope: 'local' }));
+    await this._goOffDuty();
+    await endLocalSession();
     if (this.mounted) this._stack.clear('signIn');
   }
+
+  /**
+   * His row stops counting him as an online driver, and new-order pushes stop going to this
+   * phone (and to whoever signs in on it next). A write that fails, or has not been answered
+   * within a few seconds, does not hold the sign-out back.
+   */
+  private async _goOffDuty(): Promise<void> {
+    try {
+      const user = await currentUser();
+      if (!user) return;
+      const write = supabase
+        .from('users')
+        .update({ is_online: false, fcm_token: null })
+        .eq('auth_user_id', user.id);
+      await Promise.race([
+        Promise.resolve(write).then(must),
+        new Promise((resolve) => setTimeout(resolve, OFF_DUTY_WAIT_MS)),
+      ]);
+    } catch {
+      // Signed out all the same; the row keeps what it said.
+    }
+  }
 }
+
+const OFF_DUTY_WAIT_MS = 5_000;

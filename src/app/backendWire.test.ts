@@ -23,6 +23,7 @@ import {
   driverRowQuery,
   regionRestaurantsQuery,
 } from '../orders/queries';
+import { liveDigestQuery, positionReportWithDigest } from '../orders/live/liveQueries';
 import { photoObjectPath, photoSlots, uploadPhoto } from '../registration/application';
 
 type Storage = ReturnType<typeof memoryStorage>;
@@ -122,6 +123,10 @@ async function session(
       .update({ latitude: 35.4681, longitude: 44.3921 })
       .eq('auth_user_id', driverId);
     expect(report.error).toBeNull();
+    // The checks that keep the tab live: a report that answers the digest, the digest alone.
+    const position = { latitude: 35.4681, longitude: 44.3921 };
+    expect((await positionReportWithDigest(client, position, 7)).error).toBeNull();
+    expect((await liveDigestQuery(client, null)).error).toBeNull();
 
     // A photo of the application form.
     const bytes = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -168,9 +173,9 @@ describe('the backend client on the wire', () => {
 
     const expected = umbrella.requests.map((r) => wireText(r, umbrella, pathA));
     const actual = app.requests.map((r) => wireText(r, app, pathB));
-    // Sign-in, four reads, the report, the upload, the read after the restart, sign-out, the
-    // anon read: nothing left out, nothing added, in the same order.
-    expect(actual.length).toBe(10);
+    // Sign-in, four reads, the report, the two checks, the upload, the read after the restart,
+    // sign-out, the anon read: nothing left out, nothing added, in the same order.
+    expect(actual.length).toBe(12);
     expect(actual).toEqual(expected);
     expect(app.savedKeys).toEqual(umbrella.savedKeys);
     expect(app.keysAfterSignOut).toEqual(umbrella.keysAfterSignOut);
@@ -183,7 +188,9 @@ describe('the backend client on the wire', () => {
     );
     expect(actual[0]).toMatch(clientInfo);
     expect(actual[1]).toMatch(/^authorization: Bearer <token 0>$/im);
-    expect(actual[9]).toMatch(new RegExp(`^authorization: Bearer ${testBackend().anonKey}$`, 'im'));
+    expect(actual[11]).toMatch(
+      new RegExp(`^authorization: Bearer ${testBackend().anonKey}$`, 'im'),
+    );
   });
 
   it('reproduces the installed supabase-js release', async () => {

@@ -16,6 +16,7 @@ import { sessionStorageKey, type BackendSettings } from './settings';
 export interface BackendClient {
   readonly auth: GoTrueClient;
   from: PostgrestClient['from'];
+  rpc: PostgrestClient['rpc'];
   /** Available once `./storage` has been imported (the application form does). */
   readonly storage: StorageClient;
 }
@@ -154,6 +155,8 @@ function _createClient(
   return {
     auth,
     from: (relation: string) => rest.from(relation),
+    rpc: ((fn: string, args?: object, options?: object) =>
+      rest.rpc(fn, args, options)) as PostgrestClient['rpc'],
     get storage(): StorageClient {
       if (storage) return storage;
       if (!_storageFactory)

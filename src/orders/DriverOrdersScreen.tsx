@@ -56,6 +56,7 @@ export function DriverOrdersScreen({ pushes }: DriverOrdersScreenProps) {
     () =>
       pushes?.subscribe((event) => {
         if (event === 'inFront') state.newOrderPushed();
+        else if (event === 'orderChanged') void state.resumed();
         else void state.refresh();
       }),
     [pushes, state],
@@ -420,7 +421,8 @@ function useSnack(state: DriverOrdersScreenState): void {
     shown.current = snack.id;
     void present({
       message: snack.message,
-      duration: 2500,
+      // His order taken from him: the message stays until he taps it.
+      duration: snack.stays ? 0 : 2500,
       position: 'bottom',
       htmlAttributes: {
         lang: 'ar',
@@ -431,6 +433,10 @@ function useSnack(state: DriverOrdersScreenState): void {
         const toast = event.target as HTMLElement;
         toast.style.setProperty('--background', snack.isError ? RED : BLUE);
         toast.style.setProperty('--color', '#fff');
+        if (snack.stays) {
+          toast.dataset.stays = 'true';
+          toast.addEventListener('click', () => void (toast as HTMLIonToastElement).dismiss());
+        }
       },
       // The hook forgets its toast only after this handler has returned.
       onDidDismiss: () => queueMicrotask(() => state.snackGone(snack.id)),

@@ -4,6 +4,7 @@ import type { JsonMap } from '../backend/json';
 import { isAbsent, textOf } from '../backend/values';
 import type { GeoPosition, LocationService } from '../platform/location';
 import { phonePreferences, type KeyValueStore } from '../platform/preferences';
+import { vibrateOnce } from '../platform/vibration';
 import { ScreenState } from '../ui/screenState';
 import { failedForWantOfNetwork } from '../backend/reach';
 import {
@@ -22,6 +23,8 @@ import { changeOrderStatus } from './delivery/statusChange';
 import { loadAvailableOrders } from './list/availableOrders';
 import { claimOrder, ownClaim } from './list/claim';
 import { rememberArea } from './list/knownArea';
+import type { ListHold } from './live/listHold';
+import type { LiveChecks, LiveView } from './live/liveChecks';
 import { ensureLocationPermission } from './online/locationPermission';
 import { LocationTimer } from './online/locationTimer';
 import { onlineFlag, writeOnline } from './online/onlineSwitch';
@@ -48,11 +51,17 @@ import {
 } from './snackText';
 
 const REPORT_INTERVAL_MS = 8_000;
+/** After the tab's start, when the checks' code is fetched (unless a push needs it sooner). */
+const LIVE_LOAD_DELAY_MS = 3_000;
+
+type LiveModule = typeof import('./live/liveModule');
 
 export interface SnackMessage {
   id: number;
   message: string;
   isError: boolean;
+  /** Stays until he taps it (his order was taken from him); others go by themselves. */
+  stays?: boolean;
 }
 
 export interface DriverOrdersDeps {
@@ -72,6 +81,10 @@ export interface DriverOrdersDeps {
   outboxBackoffMs?: (attempts: number) => number;
   reportIntervalMs?: number;
   log?: (line: string) => void;
+  /** The checks that keep the tab in line with the database (`live/liveChecks.ts`). */
+  live?: { everyReports?: number; fallbackMs?: number; inFront?: () => boolean };
+  /** One vibration of the phone; the platform's unless a test gives one. */
+  vibrate?: () => void;
 }
 
 /**
@@ -103,6 +116,13 @@ class _DriverOrdersScreenState extends ScreenState {
   private readonly _reportIntervalMs: number;
   private readonly _log: (line: string) => void;
   private readonly _records: PaymentRecords;
+  private readonly _vibrate: () => void;
+  private readonly _liveDeps: NonNullable<DriverOrdersDeps['live']>;
+  /** The checks and the list's hold, once their code has come (`_loadLive`). */
+  private _live: LiveChecks | null = null;
+  private _hold: ListHold | null = null;
+  private _liveLoad: Promise<LiveModule> | null = null;
+  private _stopFingers: (() => void) | null = null;
 
   // Without a network (kept/): the order he carries and his status taps, kept on the phone.
   private readonly _keptOrder: KeptOrderFollower;
@@ -144,6 +164,8 @@ class _DriverOrdersScreenState extends ScreenState {
     );
     this._keptRetry = new RetryTimer(() => this._backendMayBeBack(), deps.keptRetryMs);
     this._stopWatchingReach = this._watchReach();
+    this._vibrate = deps.vibrate ?? vibrateOnce;
+    this._liveDeps = deps.live ?? {};
     this._takeAnsweredStart();
   }
 
@@ -209,6 +231,7 @@ class _DriverOrdersScreenState extends ScreenState {
   start(): void {
     this._takeAnsweredStart();
     void this._loadDriver();
+    setTimeout(() => void this._loadLive().catch(() => undefined), LIVE_LOAD_DELAY_MS);
   }
   toggleOnline(value: boolean): Promise<void> {
     return this._toggleOnline(value);
@@ -236,18 +259,21 @@ class _DriverOrdersScreenState extends ScreenState {
 
   /**
    * A push told of a new ready order while the app is in front: it is said, and the list is
-   * not reloaded; the driver loads it himself (a tap on the notification, "تحديث" or a pull).
+   * loaded again (applied once his finger is off the screen).
    */
   newOrderPushed(): void {
     this._snack(NEW_ORDER_PUSHED);
+    void this._refreshHeld();
   }
 
   /**
-   * The app came back to the front: the order he carries is read again, since staff may have
-   * cancelled it or given it away meanwhile. It waits for any status change under way.
+   * The app came back to the front (or a push said staff took his order from him): the order
+   * he carries is read again, since staff may have cancelled it or given it away meanwhile.
+   * It waits for any status change under way. The list is checked at the next chance.
    */
   resumed(): Promise<void> {
     this._backendMayBeBack();
+    this._live?.soon();
     return this._statusChain.reread(() => this._reloadActiveOrder());
   }
 
@@ -258,7 +284,18 @@ class _DriverOrdersScreenState extends ScreenState {
     });
   }
 
+  protected override setState(change?: () => void): void {
+    super.setState(change);
+    // The order he carries is kept in step with every change of it.
+    if (this.mounted) this._keptOrder.follow(this._activeOrder);
+    // The checks on their own run only while something is shown and no reports carry them.
+    this._live?.sync();
+  }
+
   override dispose(): void {
+    this._live?.stop();
+    this._hold?.stop();
+    this._stopFingers?.();
     this._cancelTimer();
     this._records.stop();
     this._keptRetry.stop();
@@ -267,11 +304,6 @@ class _DriverOrdersScreenState extends ScreenState {
   }
 
   /** Every change of the tab is followed onto the phone: the order he carries is kept. */
-  protected override setState(change?: () => void): void {
-    super.setState(change);
-    if (this.mounted) this._keptOrder.follow(this._activeOrder);
-  }
-
   private async _loadDriver(): Promise<void> {
     const user = await this._backend.currentUser();
     if (!user) return;
@@ -398,11 +430,13 @@ class _DriverOrdersScreenState extends ScreenState {
       return;
     }
     timer.begin();
+    this._live?.sync();
   }
 
   private _cancelTimer(): void {
     this._locationTimer?.cancel();
     this._locationTimer = null;
+    this._live?.sync();
   }
 
   private _ensureLocationPermission(): Promise<boolean> {
@@ -411,9 +445,13 @@ class _DriverOrdersScreenState extends ScreenState {
     );
   }
 
-  /** Reports the given position (one the background watcher read), else the current one. */
+  /**
+   * Reports the given position (one the background watcher read, sent as it is: behind,
+   * nothing is checked), else the current one, which now and then also checks what is shown.
+   */
   private _pushLocationOnce(given?: GeoPosition): Promise<void> {
-    return reportPosition(this._backend, this._location, given);
+    const plain = () => reportPosition(this._backend, this._location, given);
+    return given || !this._live ? plain() : this._live.report(plain);
   }
 
   // The list of available orders and the claim.
@@ -425,6 +463,7 @@ class _DriverOrdersScreenState extends ScreenState {
   }
 
   private _applyAvailableOrders(orders: AvailableOrder[]): void {
+    this._hold?.drop();
     this.setState(() => {
       this._availableOrders = orders;
     });
@@ -436,6 +475,61 @@ class _DriverOrdersScreenState extends ScreenState {
       if (orders) this._applyAvailableOrders(orders);
     } catch {
       // Loads fail without a word: the list keeps what it showed, and the driver refreshes.
+    }
+  }
+
+  // What the checks of live/ see and set going.
+
+  /** Loads the checks' code once and starts them; a failed load is tried again when needed. */
+  private _loadLive(): Promise<LiveModule> {
+    this._liveLoad ??= import('./live/liveModule').then(
+      (module) => {
+        if (this.mounted && !this._live) {
+          this._hold = new module.ListHold();
+          this._stopFingers = module.watchFingers(this._hold);
+          this._live = new module.LiveChecks({
+            ...this._liveDeps,
+            backend: this._backend,
+            location: this._location,
+            view: () => this._liveView(),
+            reporting: () => this.reporting,
+            orderChanged: () => void this.resumed(),
+            listChanged: () => void this._refreshHeld(),
+          });
+          this._live.sync();
+        }
+        return module;
+      },
+      (error: unknown) => {
+        this._liveLoad = null;
+        throw error;
+      },
+    );
+    return this._liveLoad;
+  }
+
+  private _liveView(): LiveView | null {
+    if (!this.mounted || this._loading) return null;
+    const order = this._activeOrder;
+    if (order) return { kind: 'order', orderId: order.id, status: order.status };
+    return this._isOnline ? { kind: 'list', orders: this._availableOrders } : null;
+  }
+
+  /** The list loaded again by itself: applied once his finger has left the screen. */
+  private async _refreshHeld(): Promise<void> {
+    const user = await this._backend.currentUser();
+    if (!user || !this._isOnline || this._activeOrder) return;
+    try {
+      const [orders] = await Promise.all([
+        loadAvailableOrders(this._backend.client, this._driver),
+        this._loadLive(),
+      ]);
+      if (!this._hold) return;
+      this._hold.whenFree(() => {
+        if (this._isOnline && !this._activeOrder) this._applyAvailableOrders(orders);
+      });
+    } catch {
+      // Loads fail without a word: the next check tries again.
     }
   }
 
@@ -552,7 +646,8 @@ class _DriverOrdersScreenState extends ScreenState {
       return;
     }
     await this._records.dropUndelivered(order.id, driverId, fate.reason);
-    this._snack(fate.message, { isError: true });
+    this._snack(fate.message, { isError: true, stays: true });
+    this._vibrate();
     if (this._isOnline) void this._loadAvailableOrders();
   }
 
@@ -817,10 +912,14 @@ class _DriverOrdersScreenState extends ScreenState {
     }
   }
 
-  private _snack(message: string, { isError = false }: { isError?: boolean } = {}): void {
+  private _snack(
+    message: string,
+    { isError = false, stays = false }: { isError?: boolean; stays?: boolean } = {},
+  ): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._snacks = [...this._snacks, { id: this._nextSnackId++, message, isError }];
+      const snack = { id: this._nextSnackId++, message, isError, ...(stays ? { stays } : {}) };
+      this._snacks = [...this._snacks, snack];
     });
   }
 }

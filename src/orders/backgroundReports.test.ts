@@ -123,7 +123,11 @@ function recordReports(since: () => number) {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const body =
       typeof init?.body === 'string' ? (JSON.parse(init.body) as Partial<GeoPosition>) : {};
-    if (url.includes('/rest/v1/users') && init?.method === 'PATCH' && body.latitude !== undefined) {
+    // A report that also checks what the tab shows is a call of report_position.
+    const report =
+      (url.includes('/rest/v1/users') && init?.method === 'PATCH') ||
+      (url.includes('/rest/v1/rpc/report_position') && init?.method === 'POST');
+    if (report && body.latitude !== undefined) {
       const n = Math.round((body.latitude - 36) * 1000);
       reports.push({
         at: since(),

@@ -61,10 +61,25 @@ describe('listening for pushes', () => {
       { id: 'new_orders', name: 'طلبات جديدة', importance: 4, vibration: true },
     ]);
     emit('notificationReceived', { notification: { data: { order_id: '7' } } });
+    emit('notificationReceived', {
+      notification: { data: { order_id: '7', event: 'order_cancelled' } },
+    });
+    emit('notificationReceived', {
+      notification: { data: { order_id: '7', event: 'order_reassigned' } },
+    });
+    emit('notificationReceived', { notification: { data: { order_id: '7', event: 'other' } } });
+    emit('notificationReceived', {});
     emit('notificationActionPerformed', { actionId: 'tap', notification: {} });
     emit('tokenReceived', { token: 'new-token' });
     emit('tokenReceived', { token: '' });
-    expect(seen).toEqual(['inFront', 'tapped']);
+    expect(seen).toEqual([
+      'inFront',
+      'orderChanged',
+      'orderChanged',
+      'inFront',
+      'inFront',
+      'tapped',
+    ]);
     expect(tokens).toEqual(['new-token']);
   });
 });

@@ -83,7 +83,22 @@ export async function messagingPlugin(): Promise<MessagingPlugin | null> {
   };
 }
 
-export type PushEvent = 'inFront' | 'tapped';
+/**
+ * `inFront`: a new ready order was pushed while the app is in front; `orderChanged`: staff
+ * cancelled his order or gave it to another driver (seen in front); `tapped`: a notification
+ * was tapped.
+ */
+export type PushEvent = 'inFront' | 'orderChanged' | 'tapped';
+
+/** The data's `event` of a push about the order he carries. */
+const ORDER_CHANGE_EVENTS: readonly unknown[] = ['order_cancelled', 'order_reassigned'];
+
+/** What a push seen in front tells: his order changed, else a new order. */
+export function frontEventOf(push: ReceivedPush | undefined): PushEvent {
+  const data = push?.notification?.data;
+  const event = data && typeof data === 'object' ? (data as { event?: unknown }).event : undefined;
+  return ORDER_CHANGE_EVENTS.includes(event) ? 'orderChanged' : 'inFront';
+}
 
 export interface PushEvents {
   subscribe(listener: (event: PushEvent) => void): () => void;
@@ -126,7 +141,7 @@ export async function listenForPushes(
   saveToken: (token: string) => Promise<void>,
 ): Promise<void> {
   await plugin.createChannel({ ...NEW_ORDERS_CHANNEL });
-  await plugin.addListener('notificationReceived', () => inbox.emit('inFront'));
+  await plugin.addListener('notificationReceived', (push) => inbox.emit(frontEventOf(push)));
   await plugin.addListener('notificationActionPerformed', () => inbox.emit('tapped'));
   await plugin.addListener('tokenReceived', ({ token }) => {
     if (token) void saveToken(token).catch(() => undefined);
