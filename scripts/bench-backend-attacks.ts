@@ -97,7 +97,9 @@ async function goodRequest(backend: BackendProcess): Promise<Good> {
     'POST',
     '/functions/v1/ready-order-push',
     { 'content-type': 'application/json' },
-    Buffer.from('{"order_id":1}'),
+    // As large as a body with a few rows in it: one that fits in what is left of a full share
+    // would not show that share's wait.
+    Buffer.from(JSON.stringify({ order_id: 1, padding: ' '.repeat(256 * 1024) })),
   ).answer;
   const failed = [
     ...(signIn.status === 200 ? [] : [`sign-in ${signIn.status}`]),
@@ -157,7 +159,7 @@ async function insertWithServiceKey(backend: BackendProcess, table: string, rows
 
 // Regions and restaurants all linked to each other: an embedding that goes back and forth
 // between them multiplies its rows by LINKED at every second level.
-const LINKED = 16;
+const LINKED = 24;
 const EIGHT_LEVELS =
   'id,region_restaurants(restaurants(region_restaurants(regions(region_restaurants(restaurants(region_restaurants(regions(id))))))))';
 
@@ -309,7 +311,20 @@ const attacks: Attack[] = [
   {
     name: 'four anonymous bulk inserts of 20 MB at once',
     async run(backend) {
-      const row = { full_name: 'applicant', phone: '07700000000', city: 'كركوك' };
+      // Rows that pass every check of their own (the photos' addresses included): the
+      // statement's trigger refuses more than five only once all of them are in.
+      const photo = (folder: string, kind: string) =>
+        `http://127.0.0.1:54321/storage/v1/object/public/driver-docs/${folder}/1767000000000-${kind}.jpg`;
+      const row = {
+        full_name: 'applicant',
+        phone: '07700000000',
+        city: 'كركوك',
+        profile_photo: photo('profiles', 'profile'),
+        vehicle_photo: photo('vehicles', 'vehicle'),
+        id_photo: photo('ids', 'id'),
+        license_photo: photo('licenses', 'license'),
+        registration_photo: photo('registrations', 'registration'),
+      };
       const one = JSON.stringify(row).length + 1;
       const body = Buffer.from(
         JSON.stringify(Array.from({ length: Math.floor(20e6 / one) }, () => row)),
