@@ -13,6 +13,12 @@ import {
   startBackendProcess,
 } from '../test-support/backend-process';
 import { onBothDatabases } from './bench-support';
+import { answerHelp } from './usage.mjs';
+
+answerHelp(`npm run bench:backend-attacks   (no options)
+The local backend, on PGlite and then on a throwaway PostgreSQL cluster, under requests meant to
+stall it or fill its memory: the answers they got, the backend's memory, and a good request's
+time while each lasts. About 7 minutes, at most 20. Figures: docs/performance.md.`);
 
 interface Sent {
   outgoing: ClientRequest;

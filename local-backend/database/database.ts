@@ -2,10 +2,12 @@
 // default (database-worker.mjs), or a Postgres server reached through DATABASE_URL (see
 // server.ts).
 import { Worker } from 'node:worker_threads';
+import { claimDataFolder } from './folder-lock';
 import { movedClockOffset } from './moved-clock.mjs';
 import type { Database, Queryable, TransactionOptions } from './types';
 
 export type { Database, Queryable, TransactionOptions } from './types';
+export { DataFolderInUse } from './folder-lock';
 
 /** A database error in the form the services read: Postgres' SQLSTATE, message, detail, hint. */
 class DatabaseError extends Error {
@@ -431,7 +433,11 @@ export async function openPgliteDatabase(
 ): Promise<Database> {
   const costPerMs = limits.costPerMs ?? COST_PER_MS;
   const bytesPerMs = limits.bytesPerMs ?? BYTES_PER_MS;
-  const thread = await PgliteThread.start(dataDir, log);
+  const release = dataDir === undefined ? () => undefined : claimDataFolder(dataDir);
+  const thread = await PgliteThread.start(dataDir, log).catch((error: unknown) => {
+    release();
+    throw error;
+  });
   const queue = new SessionQueue({
     waitMs: limits.waitMs ?? SESSION_WAIT_MS,
     maxWaiting: limits.maxWaiting ?? MAX_WAITING,
@@ -493,7 +499,11 @@ export async function openPgliteDatabase(
           .catch(reject);
       }),
     // A statement still running is not waited for past the session's wait: the thread ends.
-    close: () => queue.run('', () => thread.stop()).catch(() => thread.stop()),
+    close: () =>
+      queue
+        .run('', () => thread.stop())
+        .catch(() => thread.stop())
+        .finally(release),
   };
 }
 
