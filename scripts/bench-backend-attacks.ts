@@ -1,8 +1,9 @@
 // npm run bench:backend-attacks: the local backend under requests meant to stall it or blow its
 // memory, on PGlite and on a PostgreSQL server. For each: the backend's resident memory before,
 // at its peak and after; the answers the attack got; and how long a good request (a sign-in, a
-// read) took while it was going on. The backend runs as `npm run backend` does, in a process of
-// its own, so that its memory is its own.
+// read with its token, a call of the push function) took while it was going on, and which of
+// them failed. The backend runs as `npm run backend` does, in a process of its own, so that its
+// memory is its own.
 import { writeFileSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { cpus, loadavg, totalmem } from 'node:os';
