@@ -104,7 +104,7 @@ class SessionOwedError extends DatabaseError {
   constructor(heldMs: number, leftMs: number) {
     super(
       '53300',
-      'too many requests are waiting for the database',
+      "this caller's requests are not served for a while",
       `A statement of this caller held the database ${(heldMs / 1000).toFixed(1)} s past its ` +
         `time-out; its requests are refused for ${(leftMs / 1000).toFixed(1)} s more.`,
     );
@@ -138,7 +138,10 @@ class SessionQueue {
   /** Refuses the caller's requests for a while, since its statement held the session `heldMs`. */
   charge(caller: string, heldMs: number): void {
     if (caller === '' || heldMs <= OWED_FROM_MS) return;
-    this.owed.set(caller, { until: Date.now() + heldMs * OWED_PER_MS_HELD, heldMs });
+    const now = Date.now();
+    // Debts are forgotten once paid, also of callers who never come back.
+    for (const [someone, debt] of this.owed) if (debt.until <= now) this.owed.delete(someone);
+    this.owed.set(caller, { until: now + heldMs * OWED_PER_MS_HELD, heldMs });
   }
 
   run<T>(caller: string, work: () => Promise<T>): Promise<T> {
