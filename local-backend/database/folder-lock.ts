@@ -16,7 +16,9 @@ export class DataFolderInUse extends Error {
 
   /** What to tell whoever started the second backend: `command` is how he started it. */
   advice(command: string, port: number): string {
-    const shown = relative(process.cwd(), this.folder) || '.';
+    // As the person would type it where he is: a path of his folder, else the whole path.
+    const near = relative(process.env.INIT_CWD ?? process.cwd(), this.folder);
+    const shown = near === '' ? '.' : near.startsWith('..') ? this.folder : near;
     const next = port > 1 ? String(port) : 'N';
     return [
       this.message,
