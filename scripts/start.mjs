@@ -122,5 +122,10 @@ async function stop() {
   await backend.stop();
   process.exit(0);
 }
+// Vite ends the process itself on SIGTERM (or when stdin ends) once it has closed, before the
+// backend has closed its database and given back its data folder: this stop does both.
+process.removeAllListeners('SIGTERM');
+process.stdin.removeAllListeners('end');
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
+process.stdin.once('end', () => void stop());
