@@ -78,6 +78,9 @@ function errorFields(/** @type {unknown} */ error) {
 
 // Statements the planner can estimate; others (set, savepoint, …) cost nothing to speak of.
 const PLANNED = /^\s*\(?\s*(select|with|insert|update|delete|values|table)\b/iu;
+// A statement that names no table or row source reads nothing (a request's settings): asking
+// the planner about it would only cost every request another round of planning.
+const READS_ROWS = /\b(from|table|update|into)\b/iu;
 
 /**
  * Refuses a query whose estimated cost is over `maxCost`, before it runs: once running, nothing
@@ -88,13 +91,12 @@ const PLANNED = /^\s*\(?\s*(select|with|insert|update|delete|values|table)\b/iu;
  * @param {number} maxCost
  */
 async function withinCost(sql, params, maxCost) {
-  if (!PLANNED.test(sql)) return;
-  const plan = await db.query(`explain (format json) ${sql}`, params);
-  const row = /** @type {Record<string, unknown> | undefined} */ (plan.rows[0]);
-  const tree = /** @type {{ Plan?: { 'Total Cost'?: number } }[] | undefined} */ (
-    row?.['QUERY PLAN']
-  );
-  const cost = tree?.[0]?.Plan?.['Total Cost'] ?? 0;
+  if (!PLANNED.test(sql) || !READS_ROWS.test(sql)) return;
+  // The top line of the text form carries the total ("… (cost=0.00..123.45 rows=…"), and is
+  // cheaper to make and read than the whole plan as JSON.
+  const plan = await db.query(`explain ${sql}`, params, { rowMode: 'array' });
+  const top = String(/** @type {unknown[] | undefined} */ (plan.rows[0])?.[0] ?? '');
+  const cost = Number(/\(cost=[\d.]+\.\.([\d.]+)/u.exec(top)?.[1] ?? 0);
   if (cost > maxCost) {
     throw Object.assign(new Error('canceling statement due to statement timeout'), {
       code: '57014',
