@@ -277,7 +277,12 @@ async function route(
     searchParams: new URLSearchParams(queryStart < 0 ? '' : target.slice(queryStart + 1)),
   };
   if (pathname.startsWith('/functions/v1/')) {
-    const { body, release } = await readBody(request, services.bodies);
+    // Held to the client's share and the idle time-out like every other body: a function asks
+    // for no key, so anyone may send one.
+    const { body, release } = await readBody(request, services.bodies, {
+      client: request.socket.remoteAddress ?? '',
+      idleMs: services.bodyIdleMs,
+    });
     onRelease(release);
     return services.functions.handle({ method, path: target, headers: request.headers, body });
   }

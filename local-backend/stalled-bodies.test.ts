@@ -286,28 +286,45 @@ describe('bodies declared at 50 MiB and never sent', () => {
 });
 
 describe('one client sending by halves', () => {
-  it('holds at most its share of the budget: another client still gets through at once', async () => {
-    // Four uploads from another address, each 2.5 MiB of 3 MiB sent: 10 MiB, more than the
-    // whole budget of 8 MiB, had they all been taken.
-    const part = Buffer.alloc(2.5 * MiB, 0xff);
-    part.set([0xff, 0xd8, 0xff, 0xe0]);
-    const slow = Array.from({ length: 4 }, (_, i) =>
-      sendPart(
-        `/storage/v1/object/driver-docs/profiles/${Date.now()}${i}-profile.jpg`,
-        declared(backend.anonKey, 3 * MiB, 'image/jpeg'),
-        part,
-        '127.0.0.2',
-      ),
-    );
-    const firstAnswered = answeredAt(slow);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    // Had the four taken the whole budget, the good requests' bodies would wait until the
-    // first of them timed out and gave its bytes back. (The insert's body is what needs the
-    // budget; a sign-in's hashing would only add time.)
-    await goodRequests({ signIn: false });
-    expect(performance.now()).toBeLessThan(await firstAnswered);
-    for (const { answer } of slow) expect((await answer).status).toBe(408);
-  });
+  const upload = () => `/storage/v1/object/driver-docs/profiles/${Date.now()}-profile.jpg`;
+  const pushCall = () => '/functions/v1/ready-order-push';
+  it.each([
+    { to: 'storage', path: upload, key: true },
+    // A function asks for no key: its bodies are anyone's to send.
+    { to: 'an Edge Function', path: pushCall, key: false },
+  ])(
+    'to $to holds at most its share of the budget: another client still gets through at once',
+    async ({ path, key }) => {
+      // Four bodies from another address, each 2.5 MiB of 3 MiB sent: 10 MiB, more than the
+      // whole budget of 8 MiB, had they all been taken.
+      const part = Buffer.alloc(2.5 * MiB, 0xff);
+      part.set([0xff, 0xd8, 0xff, 0xe0]);
+      const slow = Array.from({ length: 4 }, () =>
+        sendPart(
+          path(),
+          declared(key ? backend.anonKey : null, 3 * MiB, key ? 'image/jpeg' : 'application/json'),
+          part,
+          '127.0.0.2',
+        ),
+      );
+      const firstAnswered = answeredAt(slow);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Had the four taken the whole budget (or the share every function call was counted in),
+      // the good requests' bodies would wait until the first of them timed out and gave its
+      // bytes back. (The bodies are what need the budget; a sign-in's hashing would only add
+      // time.)
+      await goodRequests({ signIn: false });
+      const call = await fetch(`${backend.url}${pushCall()}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ order_id: 1, padding: 'x'.repeat(200_000) }),
+      });
+      // Pushes are off here, or the secret is missing: either is the function's own answer.
+      expect([401, 503]).toContain(call.status);
+      expect(performance.now()).toBeLessThan(await firstAnswered);
+      for (const { answer } of slow) expect((await answer).status).toBe(408);
+    },
+  );
 });
 
 it("a body near one client's share is read and answered: its text is counted apart", async () => {

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { answerHelp } from './usage.mjs';
 
 const CAP = join(dirname(fileURLToPath(import.meta.url)), 'cap.cjs');
 export const FIREBASE_CONFIG = 'android/app/google-services.json';
@@ -77,5 +78,9 @@ async function main() {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  answerHelp(`npm run android:sync -- [options]
+  --skip-web-build   sync the dist/ that is already there instead of building it first
+  --help             this text
+Builds the web app and copies it, the Capacitor settings and the plugins into android/.`);
   await main();
 }

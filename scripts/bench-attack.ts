@@ -12,6 +12,12 @@ import {
 } from '../test-support/backend';
 import { residentMiB, startBackendProcess } from '../test-support/backend-process';
 import { percentile } from './bench-stats';
+import { answerHelp } from './usage.mjs';
+
+answerHelp(`npm run bench:attack   (no options)
+One long statement after another on the PGlite backend (a process of its own): each one's
+answer and time, health and a driver's small read meanwhile, and the backend's memory. About
+two minutes. Figures: docs/performance.md.`);
 
 interface Answer {
   status: number;

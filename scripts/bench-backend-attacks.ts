@@ -1,8 +1,9 @@
 // npm run bench:backend-attacks: the local backend under requests meant to stall it or blow its
 // memory, on PGlite and on a PostgreSQL server. For each: the backend's resident memory before,
 // at its peak and after; the answers the attack got; and how long a good request (a sign-in, a
-// read) took while it was going on. The backend runs as `npm run backend` does, in a process of
-// its own, so that its memory is its own.
+// read with its token, a call of the push function) took while it was going on, and which of
+// them failed. The backend runs as `npm run backend` does, in a process of its own, so that its
+// memory is its own.
 import { writeFileSync } from 'node:fs';
 import { request, type ClientRequest } from 'node:http';
 import { cpus, loadavg, totalmem } from 'node:os';
@@ -13,6 +14,12 @@ import {
   startBackendProcess,
 } from '../test-support/backend-process';
 import { onBothDatabases } from './bench-support';
+import { answerHelp } from './usage.mjs';
+
+answerHelp(`npm run bench:backend-attacks   (no options)
+The local backend, on PGlite and then on a throwaway PostgreSQL cluster, under requests meant to
+stall it or fill its memory: the answers they got, the backend's memory, and a good request's
+time while each lasts. About 7 minutes, at most 20. Figures: docs/performance.md.`);
 
 interface Sent {
   outgoing: ClientRequest;
@@ -59,8 +66,18 @@ const json = (key: string) => ({
 
 const ACCOUNT = { email: 'bench-attacks@example.com', password: 'secret-password-1' };
 
-/** A sign-in and a read, one after the other, as a phone makes them; the slower of the two. */
-async function goodRequest(backend: BackendProcess): Promise<number> {
+interface Good {
+  ms: number;
+  /** The statuses of the parts that did not answer as they should. */
+  failed: string[];
+}
+
+/**
+ * What a phone does, one after the other: a password sign-in, a read with the token it got, and
+ * a call of the push function (answered 503 or 401 here: a call that gets any answer of its
+ * own is a good one). The slower of them, and which failed.
+ */
+async function goodRequest(backend: BackendProcess): Promise<Good> {
   const body = Buffer.from(JSON.stringify(ACCOUNT));
   const signIn = await send(
     backend,
@@ -69,23 +86,89 @@ async function goodRequest(backend: BackendProcess): Promise<number> {
     json(backend.anonKey),
     body,
   ).answer;
+  let token = backend.anonKey;
+  try {
+    token = (JSON.parse(signIn.text) as { access_token?: string }).access_token ?? token;
+  } catch {
+    // No session: the read goes out anonymously and fails, which is counted.
+  }
   const read = await send(
     backend,
     'GET',
     '/rest/v1/regions?select=id&limit=1',
-    { apikey: backend.serviceKey },
+    { apikey: backend.anonKey, authorization: `Bearer ${token}` },
     undefined,
   ).answer;
-  if (signIn.status !== 200) throw new Error(`good sign-in answered ${signIn.status}`);
-  if (read.status !== 200) throw new Error(`good read answered ${read.status}`);
-  return Math.max(signIn.ms, read.ms);
+  const push = await send(
+    backend,
+    'POST',
+    '/functions/v1/ready-order-push',
+    { 'content-type': 'application/json' },
+    // As large as a body with a few rows in it: one that fits in what is left of a full share
+    // would not show that share's wait.
+    Buffer.from(JSON.stringify({ order_id: 1, padding: ' '.repeat(256 * 1024) })),
+  ).answer;
+  const failed = [
+    ...(signIn.status === 200 ? [] : [`sign-in ${signIn.status}`]),
+    ...(read.status === 200 ? [] : [`read ${read.status}`]),
+    ...(push.status === 401 || push.status === 503 ? [] : [`push ${push.status}`]),
+  ];
+  return { ms: Math.max(signIn.ms, read.ms, push.ms), failed };
 }
 
 interface Attack {
   name: string;
+  /** Rows the attack needs, made with the service key before it starts. */
+  prepare?(backend: BackendProcess): Promise<void>;
   /** Starts the attack; resolves with its answers' statuses once it is over. */
   run(backend: BackendProcess): Promise<string>;
 }
+
+/** Counts of each status, `4× 500 (57014)` etc. */
+function statusCounts(answers: { status: number; text: string }[]): string {
+  const counts = new Map<string, number>();
+  for (const answer of answers) {
+    let code = '';
+    try {
+      const parsed = JSON.parse(answer.text) as { code?: unknown };
+      if (typeof parsed.code === 'string') code = ` (${parsed.code})`;
+    } catch {
+      // Not JSON: the status alone.
+    }
+    const key = `${answer.status}${code}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  return [...counts].map(([status, count]) => `${count}× ${status}`).join(', ');
+}
+
+/** The account's access token, for the attacks a signed-in user makes. */
+async function tokenOf(backend: BackendProcess): Promise<string> {
+  const signIn = await send(
+    backend,
+    'POST',
+    '/auth/v1/token?grant_type=password',
+    json(backend.anonKey),
+    Buffer.from(JSON.stringify(ACCOUNT)),
+  ).answer;
+  return (JSON.parse(signIn.text) as { access_token: string }).access_token;
+}
+
+async function insertWithServiceKey(backend: BackendProcess, table: string, rows: unknown[]) {
+  const made = await send(
+    backend,
+    'POST',
+    `/rest/v1/${table}`,
+    json(backend.serviceKey),
+    Buffer.from(JSON.stringify(rows)),
+  ).answer;
+  if (made.status !== 201) throw new Error(`could not fill ${table}: ${made.text}`);
+}
+
+// Regions and restaurants all linked to each other: an embedding that goes back and forth
+// between them multiplies its rows by LINKED at every second level.
+const LINKED = 24;
+const EIGHT_LEVELS =
+  'id,region_restaurants(restaurants(region_restaurants(regions(region_restaurants(restaurants(region_restaurants(regions(id))))))))';
 
 const MiB = 1024 * 1024;
 const JPEG_START = Buffer.from([0xff, 0xd8, 0xff, 0xe0]);
@@ -214,6 +297,96 @@ const attacks: Attack[] = [
       return `upload ${upload.status} (${(JSON.parse(upload.text) as { statusCode?: string }).statusCode}), download ${download.status}`;
     },
   },
+  {
+    name: 'one keyless client holding 66 MiB of unfinished /functions/v1 bodies (held 8 s)',
+    async run(backend) {
+      const sent = Array.from({ length: 3 }, () =>
+        send(
+          backend,
+          'POST',
+          '/functions/v1/ready-order-push',
+          { 'content-type': 'application/json', 'content-length': String(30 * MiB) },
+          undefined,
+          { part: Buffer.alloc(22 * MiB, 0x20), from: '127.0.0.3' },
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 8_000));
+      for (const { outgoing } of sent) outgoing.destroy();
+      return 'held open, then dropped';
+    },
+  },
+  {
+    name: 'four anonymous bulk inserts of 20 MB at once',
+    async run(backend) {
+      // Rows that pass every check of their own (the photos' addresses included): the
+      // statement's trigger refuses more than five only once all of them are in.
+      const photo = (folder: string, kind: string) =>
+        `http://127.0.0.1:54321/storage/v1/object/public/driver-docs/${folder}/1767000000000-${kind}.jpg`;
+      const row = {
+        full_name: 'applicant',
+        phone: '07700000000',
+        city: 'كركوك',
+        profile_photo: photo('profiles', 'profile'),
+        vehicle_photo: photo('vehicles', 'vehicle'),
+        id_photo: photo('ids', 'id'),
+        license_photo: photo('licenses', 'license'),
+        registration_photo: photo('registrations', 'registration'),
+      };
+      const one = JSON.stringify(row).length + 1;
+      const body = Buffer.from(
+        JSON.stringify(Array.from({ length: Math.floor(20e6 / one) }, () => row)),
+      );
+      const answers = await Promise.all(
+        Array.from(
+          { length: 4 },
+          () =>
+            send(
+              backend,
+              'POST',
+              '/rest/v1/driver_applications',
+              { ...json(backend.anonKey), prefer: 'return=minimal' },
+              body,
+              { from: '127.0.0.4' },
+            ).answer,
+        ),
+      );
+      return statusCounts(answers);
+    },
+  },
+  {
+    name: `a signed-in read eight levels deep (${LINKED} regions × ${LINKED} restaurants, all linked)`,
+    async prepare(backend) {
+      const first = 1_000_000;
+      const ids = Array.from({ length: LINKED }, (_, i) => first + i);
+      await insertWithServiceKey(
+        backend,
+        'regions',
+        ids.map((id) => ({ id, name_ar: `منطقة ${id}` })),
+      );
+      await insertWithServiceKey(
+        backend,
+        'restaurants',
+        ids.map((id) => ({ id, name: `مطعم ${id}` })),
+      );
+      await insertWithServiceKey(
+        backend,
+        'region_restaurants',
+        ids.flatMap((region_id) => ids.map((restaurant_id) => ({ region_id, restaurant_id }))),
+      );
+    },
+    async run(backend) {
+      const token = await tokenOf(backend);
+      const answer = await send(
+        backend,
+        'GET',
+        `/rest/v1/regions?select=${encodeURIComponent(EIGHT_LEVELS)}&id=gte.1000000`,
+        { apikey: backend.anonKey, authorization: `Bearer ${token}` },
+        undefined,
+        { from: '127.0.0.5' },
+      ).answer;
+      return `${statusCounts([answer])} after ${(answer.ms / 1000).toFixed(1)} s`;
+    },
+  },
 ];
 
 interface Row {
@@ -224,6 +397,7 @@ interface Row {
   peak: number;
   after: number;
   good: number[];
+  failed: string[];
 }
 
 async function measure(database: string, databaseUrl: string | undefined): Promise<Row[]> {
@@ -241,25 +415,32 @@ async function measure(database: string, databaseUrl: string | undefined): Promi
       throw new Error(`could not make the account: ${made.text}`);
     for (let i = 0; i < 3; i++) await goodRequest(backend);
     for (const attack of attacks) {
+      await attack.prepare?.(backend);
+      // Until the session is free of the last attack's statements: a read answered at once.
+      const settled = performance.now();
+      while ((await goodRequest(backend)).ms > 500 && performance.now() - settled < 180_000);
       await new Promise((resolve) => setTimeout(resolve, 1_000));
       const before = residentMiB(backend.pid);
       writeFileSync(`/proc/${backend.pid}/clear_refs`, '5');
       const good: number[] = [];
+      const failed: string[] = [];
       let over = false;
       const during = attack.run(backend).finally(() => (over = true));
       await new Promise((resolve) => setTimeout(resolve, 200));
       // Good requests one after another while the attack lasts (at least five).
       while (!over || good.length < 5) {
-        good.push(await goodRequest(backend));
+        const one = await goodRequest(backend);
+        good.push(one.ms);
+        failed.push(...one.failed);
         if (good.length >= 200) break;
       }
       const answers = await during;
       const peak = residentMiB(backend.pid, 'VmHWM');
       await new Promise((resolve) => setTimeout(resolve, 3_000));
       const after = residentMiB(backend.pid);
-      rows.push({ database, attack: attack.name, answers, before, peak, after, good });
+      rows.push({ database, attack: attack.name, answers, before, peak, after, good, failed });
       console.log(
-        `${database} | ${attack.name}: ${answers}; memory ${before.toFixed(0)} → peak ${peak.toFixed(0)} → ${after.toFixed(0)} MiB; good request p50 ${percentile(good, 50).toFixed(1)} ms, max ${Math.max(...good).toFixed(1)} ms (${good.length})`,
+        `${database} | ${attack.name}: ${answers}; memory ${before.toFixed(0)} → peak ${peak.toFixed(0)} → ${after.toFixed(0)} MiB; good request p50 ${percentile(good, 50).toFixed(1)} ms, max ${Math.max(...good).toFixed(1)} ms (${good.length}); failed: ${tally(failed)}`,
       );
     }
   } finally {
@@ -268,15 +449,22 @@ async function measure(database: string, databaseUrl: string | undefined): Promi
   return rows;
 }
 
+/** `3× read 504, 1× push 0`, or `none`. */
+function tally(failed: string[]): string {
+  const counts = new Map<string, number>();
+  for (const one of failed) counts.set(one, (counts.get(one) ?? 0) + 1);
+  return counts.size === 0 ? 'none' : [...counts].map(([what, n]) => `${n}× ${what}`).join(', ');
+}
+
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 };
 
 const deadline = setTimeout(() => {
-  console.error('bench:backend-attacks: stopped after 10 minutes');
+  console.error('bench:backend-attacks: stopped after 20 minutes');
   process.exit(1);
-}, 600_000);
+}, 1_200_000);
 deadline.unref();
 
 console.log(
@@ -284,12 +472,12 @@ console.log(
 );
 const rows = (await onBothDatabases(measure)).flat();
 console.log(
-  '\n| database | attack | answers | memory before / peak / after (MiB) | good request p50 / max (ms) |',
+  '\n| database | attack | answers | memory before / peak / after (MiB) | good request p50 / max (ms) | good requests failed |',
 );
-console.log('| --- | --- | --- | --- | --- |');
+console.log('| --- | --- | --- | --- | --- | --- |');
 for (const row of rows) {
   console.log(
-    `| ${row.database} | ${row.attack} | ${row.answers} | ${row.before.toFixed(0)} / ${row.peak.toFixed(0)} / ${row.after.toFixed(0)} | ${percentile(row.good, 50).toFixed(1)} / ${Math.max(...row.good).toFixed(1)} |`,
+    `| ${row.database} | ${row.attack} | ${row.answers} | ${row.before.toFixed(0)} / ${row.peak.toFixed(0)} / ${row.after.toFixed(0)} | ${percentile(row.good, 50).toFixed(1)} / ${Math.max(...row.good).toFixed(1)} | ${tally(row.failed)} |`,
   );
 }
 process.exit(0);

@@ -16,6 +16,13 @@ import {
 } from '../test-support/backend';
 import { type BackendProcess, startBackendProcess } from '../test-support/backend-process';
 import { onBothDatabases } from './bench-support';
+import { answerHelp } from './usage.mjs';
+
+answerHelp(`npm run bench:backend   (no options)
+The local backend under the app's load, on PGlite and then on a throwaway PostgreSQL cluster
+(Debian's postgresql package, or POSTGRES_BIN): position reports per second held with p95 under
+100 ms, the available-orders read, claims, and 50 drivers claiming one order. About 2 minutes,
+at most 10. Figures: docs/performance.md.`);
 
 const DRIVERS = 300;
 const STEP_SECONDS = 3;

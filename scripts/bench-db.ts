@@ -20,6 +20,17 @@ import { fileURLToPath } from 'node:url';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { median, ratioText } from './bench-stats';
+import { answerHelp } from './usage.mjs';
+
+answerHelp(`npm run bench:db -- [options]
+  --orders N          orders in the database (default 1,000,000; at least 1000)
+  --runs N            runs of each statement (default 5)
+  --no-server         PGlite only
+  --no-pglite         the PostgreSQL server only
+  --migrations DIR    another folder of migrations (default supabase/migrations)
+  --help              this text
+The app's reads and its claim as a driver and as the table owner, with their plans and times.
+Figures: docs/performance.md.`);
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 

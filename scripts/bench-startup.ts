@@ -44,6 +44,16 @@ import {
   type NetworkProxy,
 } from './bench-network';
 import { frameFigures, median, ratioText, stolenShare } from './bench-stats';
+import { answerHelp } from './usage.mjs';
+
+answerHelp(`npm run bench:startup -- [options]
+  --a REF|DIR      version A: a git ref or a folder (default main)
+  --b REF|DIR      version B (default this work tree as it is)
+  --runs N         runs of each start (default 5)
+  --orders N       ready orders of the long list (default 2000)
+  --anchor DIR     the built app measured beside them
+  --help           this text
+Two builds side by side in throttled Chromium. Figures: docs/performance.md.`);
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const THROTTLE = 4;

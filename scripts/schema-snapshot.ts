@@ -21,6 +21,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { openDatabase, type Database, type Queryable } from '../local-backend/database/database';
 import { migrate } from '../local-backend/schema';
+import { answerHelp } from './usage.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -611,6 +612,11 @@ async function main(argv: string[]) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  answerHelp(`npm run schema:snapshot -- [options]
+  --database-url URL   run the migrations on this EMPTY PostgreSQL database instead of an
+                       in-memory PGlite (the database is left migrated)
+  --stdout             print the snapshot instead of writing supabase/schema.sql
+  --help               this text`);
   main(process.argv.slice(2)).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

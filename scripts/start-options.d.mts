@@ -2,6 +2,7 @@ export interface StartOptions {
   port: number;
   appPort: number | null;
   memory: boolean;
+  dataDir: string | null;
   simulator: boolean;
   help: boolean;
 }

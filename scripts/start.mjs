@@ -2,12 +2,18 @@
 // it. Prints where to open the app, the backend's keys and how to sign in; Ctrl-C stops both.
 // Its options: start-options.mjs (`npm start -- --help`).
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDependencies } from './setup.mjs';
 import { readStartOptions, START_USAGE } from './start-options.mjs';
+import { answerHelp } from './usage.mjs';
+
+// Before anything is installed or started.
+answerHelp(START_USAGE);
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// npm runs a script in the package's folder and names the one it was started from.
+const invokedFrom = process.env.INIT_CWD ?? process.cwd();
 process.chdir(root);
 ensureDependencies();
 
@@ -21,6 +27,7 @@ register();
 const { startLocalBackend } = await import('../local-backend/server.ts');
 const { LOCAL_BACKEND_PORT, demoPassword: demoPasswordOf } =
   await import('../local-backend/keys.ts');
+const { DataFolderInUse } = await import('../local-backend/database/database.ts');
 const { createServer } = await import('vite');
 
 /** @type {import('./start-options.mjs').StartOptions} */
@@ -43,16 +50,20 @@ try {
   backend = await startLocalBackend({
     port: options.port,
     memory: options.memory,
+    // A folder named on the command line is taken from where the command was given.
+    ...(options.dataDir === null ? {} : { dataDir: resolve(invokedFrom, options.dataDir) }),
     demoPassword,
   });
 } catch (error) {
   const inUse = error instanceof Error && 'code' in error && error.code === 'EADDRINUSE';
-  console.error(
-    inUse
-      ? `Port ${options.port} is in use: is another backend running? ` +
-          '`npm start -- --port N` starts this one on port N.'
-      : error,
-  );
+  if (error instanceof DataFolderInUse) console.error(error.advice('npm start', options.port + 1));
+  else
+    console.error(
+      inUse
+        ? `Port ${options.port} is in use: is another backend running? ` +
+            '`npm start -- --port N` starts this one on port N.'
+        : error,
+    );
   process.exit(1);
 }
 
@@ -111,5 +122,10 @@ async function stop() {
   await backend.stop();
   process.exit(0);
 }
+// Vite ends the process itself on SIGTERM (or when stdin ends) once it has closed, before the
+// backend has closed its database and given back its data folder: this stop does both.
+process.removeAllListeners('SIGTERM');
+process.stdin.removeAllListeners('end');
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());
+process.stdin.once('end', () => void stop());

@@ -5,6 +5,13 @@ import { createRequire } from 'node:module';
 import { findChromium } from './chromium.mjs';
 import { findPostgresBin } from './postgres.mjs';
 import { ensureDependencies, run } from './setup.mjs';
+import { answerHelp } from './usage.mjs';
+
+answerHelp(`npm test   (no options)
+Every test: typecheck, lint, the unit and integration tests (Vitest, on PGlite and again on a
+throwaway PostgreSQL cluster) and the browser tests (Playwright in Debian's Chromium).
+Installs what is missing first: the dependencies, and as root on Debian Chromium, an emoji
+font and PostgreSQL. One part alone: npm run test:unit, npm run test:e2e.`);
 
 ensureDependencies();
 

@@ -2,9 +2,15 @@
 // REST service's form, the next request finds the session as if nothing had happened, and a long
 // statement stalls no one who does not need the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertRows, testBackend, unique } from '../../test-support/backend';
+import {
+  createAccount,
+  insertRows,
+  signedInClient,
+  testBackend,
+  unique,
+} from '../../test-support/backend';
 import { startOwnBackend } from '../../test-support/own-backend';
-import { openPgliteDatabase, type Database } from './database';
+import { openPgliteDatabase, type Database, type Queryable } from './database';
 import type { LocalBackend } from '../server';
 import { raw } from '../test-http';
 
@@ -90,36 +96,6 @@ describe('a long statement on PGlite', () => {
   });
   afterAll(() => backend.stop());
 
-  it('past the anonymous time-out is answered 57014 at the time-out; its write is undone, the rest kept', async () => {
-    const before = await call('/rest/v1/notes', backend.serviceKey, {
-      method: 'POST',
-      body: '{"body":"before"}',
-    });
-    expect(before.status).toBe(201);
-    const late = await call('/rest/v1/rpc/note_then_wait', backend.anonKey, {
-      method: 'POST',
-      body: '{"body":"during","seconds":5}',
-    });
-    expect({ status: late.status, body: late.json() }).toEqual({
-      status: 500,
-      body: {
-        code: '57014',
-        details: null,
-        hint: null,
-        message: 'canceling statement due to statement timeout',
-      },
-    });
-    // Answered at the anonymous role's 3 s, not when the statement ended.
-    expect(late.ms).toBeGreaterThanOrEqual(2_900);
-    expect(late.ms).toBeLessThan(4_500);
-    // The statement finished on its thread and was rolled back; nothing else was lost.
-    const notes = await call('/rest/v1/notes?select=body&order=id', backend.serviceKey);
-    expect({ status: notes.status, body: notes.json() }).toEqual({
-      status: 200,
-      body: [{ body: 'before' }],
-    });
-  });
-
   it('what needs no database is answered at once meanwhile; a read waits its turn, 10 s at most', async () => {
     // The service key has no time-out: the statement holds the session for its 11 s.
     const running = call('/rest/v1/rpc/slow', backend.serviceKey, {
@@ -156,6 +132,37 @@ describe('a long statement on PGlite', () => {
     expect(read.status).toBe(200);
     expect(read.ms).toBeGreaterThan(2_000);
     expect(await running).toMatchObject({ status: 200, text: '1' });
+  });
+
+  // Last: the statement held past the time-out has the anonymous role refused for a while.
+  it('past the anonymous time-out is answered 57014 at the time-out; its write is undone, the rest kept', async () => {
+    const before = await call('/rest/v1/notes', backend.serviceKey, {
+      method: 'POST',
+      body: '{"body":"before"}',
+    });
+    expect(before.status).toBe(201);
+    const late = await call('/rest/v1/rpc/note_then_wait', backend.anonKey, {
+      method: 'POST',
+      body: '{"body":"during","seconds":5}',
+    });
+    expect({ status: late.status, body: late.json() }).toEqual({
+      status: 500,
+      body: {
+        code: '57014',
+        details: null,
+        hint: null,
+        message: 'canceling statement due to statement timeout',
+      },
+    });
+    // Answered at the anonymous role's 3 s, not when the statement ended.
+    expect(late.ms).toBeGreaterThanOrEqual(2_900);
+    expect(late.ms).toBeLessThan(4_500);
+    // The statement finished on its thread and was rolled back; nothing else was lost.
+    const notes = await call('/rest/v1/notes?select=body&order=id', backend.serviceKey);
+    expect({ status: notes.status, body: notes.json() }).toEqual({
+      status: 200,
+      body: [{ body: 'before' }],
+    });
   });
 });
 
@@ -205,5 +212,140 @@ describe('waiting for the PGlite session is bounded', () => {
       [{ x: 1 }],
       [{ x: 1 }],
     ]);
+  });
+});
+
+// PGlite cannot stop a statement once it runs, so what one caller asks of the one session is
+// bounded before it runs, and the session goes to the callers in turn.
+describe("one caller's share of the PGlite session", () => {
+  let db: Database;
+  beforeAll(async () => {
+    db = await openPgliteDatabase(undefined, () => undefined, { waitMs: 5_000 });
+  });
+  afterAll(() => db.close());
+
+  const timed = <T>(caller: string, ms: number, work: (tx: Queryable) => Promise<T>) =>
+    db.transaction(work, { caller, statementTimeoutMs: ms });
+  // A cross join of ten million rows by ten million: it would run for days.
+  const endless =
+    'select count(*) from generate_series(1, 10000000) a, generate_series(1, 10000000) b';
+
+  it('a timed statement the planner puts beyond its time-out is refused before it runs', async () => {
+    const started = Date.now();
+    const refused = await timed('reader', 8_000, (tx) => tx.query(endless)).catch(
+      (error: unknown) => error,
+    );
+    expect(refused).toMatchObject({
+      code: '57014',
+      message: 'canceling statement due to statement timeout',
+      detail: expect.stringContaining('its time-out allows') as unknown,
+    });
+    // Refused at once, and the session free for the next caller at once too.
+    expect(await timed('other', 1_000, (tx) => tx.query('select 1 as x'))).toEqual([{ x: 1 }]);
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  it.each([
+    { what: 'within the bound of its time-out', length: 200_000, answer: 'runs' },
+    { what: 'past the bound of its time-out', length: 2_000_000, answer: 'is refused' },
+  ])('a timed statement with text values $what $answer', async ({ length, answer }) => {
+    // 1 s of time-out: 1,000,000 characters at most.
+    const outcome = await timed('writer', 1_000, (tx) =>
+      tx.query<{ n: number }>('select length($1) as n', ['x'.repeat(length)]),
+    ).catch((error: unknown) => error);
+    if (answer === 'runs') expect(outcome).toEqual([{ n: length }]);
+    else
+      expect(outcome).toMatchObject({
+        code: '57014',
+        detail: expect.stringContaining(`${length} characters`) as unknown,
+      });
+  });
+
+  it("the session goes to the callers in turn: one caller's queue does not hold up another", async () => {
+    const order: string[] = [];
+    const step = (caller: string, name: string) =>
+      db
+        .transaction((tx) => tx.query('select pg_sleep(0.05)'), { caller })
+        .then(() => order.push(name));
+    // The first takes the session; three more of the same caller wait, then another's.
+    const all = [
+      step('bulk', 'bulk 1'),
+      step('bulk', 'bulk 2'),
+      step('bulk', 'bulk 3'),
+      step('bulk', 'bulk 4'),
+      step('driver', 'driver'),
+    ];
+    await Promise.all(all);
+    expect(order).toEqual(['bulk 1', 'driver', 'bulk 2', 'bulk 3', 'bulk 4']);
+  });
+
+  it('a caller whose statement held the session past its time-out is refused for a while; others are not', async () => {
+    // Past its 200 ms, the statement runs on to its 1.7 s: about 1.5 s held past the time-out.
+    await expect(
+      timed('greedy', 200, (tx) => tx.query('select pg_sleep(1.7)')),
+    ).rejects.toMatchObject({ code: '57014' });
+    // The session is free once another caller's request is answered.
+    expect(await timed('patient', 1_000, (tx) => tx.query('select 1 as x'))).toEqual([{ x: 1 }]);
+    const freed = Date.now();
+    await expect(timed('greedy', 1_000, (tx) => tx.query('select 1 as x'))).rejects.toMatchObject({
+      code: '53300',
+      detail: expect.stringMatching(/held the database 1\.[4-9] s past its time-out/u) as unknown,
+    });
+    // Served again once twice as long has passed, and not long before.
+    await expect
+      .poll(
+        () =>
+          timed('greedy', 1_000, (tx) => tx.query('select 1 as x')).then(
+            () => 'served',
+            () => 'refused',
+          ),
+        { timeout: 6_000, interval: 100 },
+      )
+      .toBe('served');
+    expect(Date.now() - freed).toBeGreaterThan(2_500);
+    // A slight overrun (a loaded machine) costs nothing.
+    await expect(
+      timed('slight', 200, (tx) => tx.query('select pg_sleep(0.5)')),
+    ).rejects.toMatchObject({ code: '57014' });
+    expect(await timed('slight', 1_000, (tx) => tx.query('select 1 as x'))).toEqual([{ x: 1 }]);
+  });
+});
+
+describe('a signed-in read that would hold PGlite past its time-out', () => {
+  let backend: LocalBackend;
+  const LINKED = 20;
+  const levels = (n: number) => {
+    const path = ['region_restaurants', 'restaurants', 'region_restaurants', 'regions'];
+    let select = 'id';
+    for (let i = n - 1; i >= 0; i--) select = `${path[i % 4] as string}(${select})`;
+    return `id,${select}`;
+  };
+  beforeAll(async () => {
+    backend = await startOwnBackend({ pointTestSupport: true });
+    const ids = Array.from({ length: LINKED }, (_, i) => 1_000_000 + i);
+    await insertRows(
+      'regions',
+      ids.map((id) => ({ id, name_ar: `منطقة ${id}` })),
+    );
+    await insertRows(
+      'restaurants',
+      ids.map((id) => ({ id, name: `مطعم ${id}` })),
+    );
+    await insertRows(
+      'region_restaurants',
+      ids.flatMap((region_id) => ids.map((restaurant_id) => ({ region_id, restaurant_id }))),
+    );
+  });
+  afterAll(() => backend?.stop());
+
+  it('eight levels of embeddings through linked rows is refused at once; six levels answer', async () => {
+    const driver = await signedInClient(await createAccount());
+    const started = Date.now();
+    const deep = await driver.from('regions').select(levels(8)).gte('id', 1_000_000);
+    expect(deep.error).toMatchObject({ code: '57014' });
+    // Run, it would hold the one session for seconds (here about 6 s with nobody else).
+    expect(Date.now() - started).toBeLessThan(2_000);
+    const six = await driver.from('regions').select(levels(6)).gte('id', 1_000_000);
+    expect({ error: six.error, rows: six.data?.length }).toEqual({ error: null, rows: LINKED });
   });
 });

@@ -14,7 +14,8 @@ import { followMovedClock } from './moved-clock.mjs';
 
 /**
  * `begin`: open a transaction first (a transaction's first statement brings it along).
- * @typedef {{ id: number; op: 'query' | 'exec' | 'heal' | 'close'; sql?: string; params?: unknown[]; begin?: boolean }} Request
+ * `maxCost`: the planner's estimate a query may have; past it the query is not run.
+ * @typedef {{ id: number; op: 'query' | 'exec' | 'heal' | 'close'; sql?: string; params?: unknown[]; begin?: boolean; maxCost?: number }} Request
  */
 
 const port = parentPort;
@@ -75,11 +76,45 @@ function errorFields(/** @type {unknown} */ error) {
   return fields;
 }
 
+// Statements the planner can estimate; others (set, savepoint, …) cost nothing to speak of.
+const PLANNED = /^\s*\(?\s*(select|with|insert|update|delete|values|table)\b/iu;
+// A statement that names no table or row source reads nothing (a request's settings): asking
+// the planner about it would only cost every request another round of planning.
+const READS_ROWS = /\b(from|table|update|into)\b/iu;
+
+/**
+ * Refuses a query whose estimated cost is over `maxCost`, before it runs: once running, nothing
+ * can stop it, and the one session would be held to its end. A query the planner refuses
+ * (a syntax error, a permission) fails here with the error it would have failed with.
+ * @param {string} sql
+ * @param {unknown[]} params
+ * @param {number} maxCost
+ */
+async function withinCost(sql, params, maxCost) {
+  if (!PLANNED.test(sql) || !READS_ROWS.test(sql)) return;
+  // The top line of the text form carries the total ("… (cost=0.00..123.45 rows=…"), and is
+  // cheaper to make and read than the whole plan as JSON.
+  const plan = await db.query(`explain ${sql}`, params, { rowMode: 'array' });
+  const top = String(/** @type {unknown[] | undefined} */ (plan.rows[0])?.[0] ?? '');
+  const cost = Number(/\(cost=[\d.]+\.\.([\d.]+)/u.exec(top)?.[1] ?? 0);
+  if (cost > maxCost) {
+    throw Object.assign(new Error('canceling statement due to statement timeout'), {
+      code: '57014',
+      detail:
+        `The planner estimates this statement at ${Math.round(cost)}, more than the ` +
+        `${Math.round(maxCost)} its time-out allows. The in-process database cannot stop a ` +
+        'statement once it runs, so it does not start one that would outlast the time-out.',
+    });
+  }
+}
+
 /** @param {Request} request */
 async function handle(request) {
   if (request.begin) await db.exec('begin');
   switch (request.op) {
     case 'query': {
+      if (request.maxCost !== undefined)
+        await withinCost(request.sql ?? '', request.params ?? [], request.maxCost);
       const result = await db.query(request.sql ?? '', request.params ?? []);
       return { rows: result.rows, command: result.command, affectedRows: result.affectedRows };
     }

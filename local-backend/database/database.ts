@@ -2,10 +2,12 @@
 // default (database-worker.mjs), or a Postgres server reached through DATABASE_URL (see
 // server.ts).
 import { Worker } from 'node:worker_threads';
+import { claimDataFolder } from './folder-lock';
 import { movedClockOffset } from './moved-clock.mjs';
 import type { Database, Queryable, TransactionOptions } from './types';
 
 export type { Database, Queryable, TransactionOptions } from './types';
+export { DataFolderInUse } from './folder-lock';
 
 /** A database error in the form the services read: Postgres' SQLSTATE, message, detail, hint. */
 class DatabaseError extends Error {
@@ -52,6 +54,16 @@ const statementTimeout = () =>
 export const SESSION_WAIT_MS = 10_000;
 export const MAX_WAITING = 256;
 export const MAX_WAITING_PER_CALLER = 32;
+/**
+ * PGlite cannot cancel a statement, so the work of a timed one is bounded before it runs: its
+ * plan's estimated cost, and the text of its values (a bulk write's rows, which the planner does
+ * not count), per millisecond of its time-out. Measured on an idle machine: 2,600 to 7,000 of
+ * cost and about 6,500 characters of rows per millisecond; so what is refused would take at least
+ * a third of the time-out there, and several times that on a loaded one. The app's own
+ * statements stay far below (its largest read costs under 100).
+ */
+export const COST_PER_MS = 1_000;
+export const BYTES_PER_MS = 1_000;
 
 /** Waiting past SESSION_WAIT_MS, answered as the hosted service answers an exhausted pool. */
 export class SessionWaitError extends DatabaseError {
@@ -81,23 +93,72 @@ export interface SessionLimits {
   waitMs: number;
   maxWaiting: number;
   maxWaitingPerCaller: number;
+  /** The planner's cost a timed statement may have per millisecond of its time-out. */
+  costPerMs: number;
+  /** Characters of text values a timed statement may carry per millisecond of its time-out. */
+  bytesPerMs: number;
 }
 
+/** A caller whose last statement held the session past its time-out, refused for a while. */
+class SessionOwedError extends DatabaseError {
+  constructor(heldMs: number, leftMs: number) {
+    super(
+      '53300',
+      "this caller's requests are not served for a while",
+      `A statement of this caller held the database ${(heldMs / 1000).toFixed(1)} s past its ` +
+        `time-out; its requests are refused for ${(leftMs / 1000).toFixed(1)} s more.`,
+    );
+  }
+}
+
+/**
+ * How long a caller is refused after a statement held the session past its time-out, per
+ * millisecond it did: over time one caller keeps the session past its time-outs at most a third
+ * of the time, however often it tries.
+ */
+export const OWED_PER_MS_HELD = 2;
+/** Held past the time-out up to this long (a loaded machine) costs nothing. */
+export const OWED_FROM_MS = 1_000;
+
+/**
+ * The session goes to the callers in turn: of the waiting requests, the one whose caller had the
+ * session least recently (each caller's own requests in order), so many requests of one caller
+ * do not stand between everyone else and the session.
+ */
 class SessionQueue {
   private busy = false;
   private readonly waiting: Waiter[] = [];
   private readonly perCaller = new Map<string, number>();
+  private served = 0;
+  private readonly lastServed = new Map<string, number>();
+  private readonly owed = new Map<string, { until: number; heldMs: number }>();
 
-  constructor(private readonly limits: SessionLimits) {}
+  constructor(private readonly limits: Omit<SessionLimits, 'costPerMs' | 'bytesPerMs'>) {}
+
+  /** Refuses the caller's requests for a while, since its statement held the session `heldMs`. */
+  charge(caller: string, heldMs: number): void {
+    if (caller === '' || heldMs <= OWED_FROM_MS) return;
+    const now = Date.now();
+    // Debts are forgotten once paid, also of callers who never come back.
+    for (const [someone, debt] of this.owed) if (debt.until <= now) this.owed.delete(someone);
+    this.owed.set(caller, { until: now + heldMs * OWED_PER_MS_HELD, heldMs });
+  }
 
   run<T>(caller: string, work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const go = () => {
         this.busy = true;
+        this.lastServed.set(caller, ++this.served);
         work()
           .then(resolve, reject)
           .finally(() => this.next());
       };
+      const owed = this.owed.get(caller);
+      if (owed) {
+        const left = owed.until - Date.now();
+        if (left > 0) return reject(new SessionOwedError(owed.heldMs, left));
+        this.owed.delete(caller);
+      }
       if (!this.busy && this.waiting.length === 0) return go();
       if (this.waiting.length >= this.limits.maxWaiting)
         return reject(new SessionFullError(`At most ${this.limits.maxWaiting} may wait at once.`));
@@ -135,8 +196,20 @@ class SessionQueue {
 
   private next(): void {
     this.busy = false;
-    const waiter = this.waiting[0];
-    if (!waiter) return;
+    let waiter: Waiter | undefined;
+    let turn = Infinity;
+    for (const one of this.waiting) {
+      const last = this.lastServed.get(one.caller) ?? 0;
+      if (last < turn) {
+        waiter = one;
+        turn = last;
+      }
+    }
+    if (!waiter) {
+      // No one waits: whose turn it was no longer matters.
+      this.lastServed.clear();
+      return;
+    }
     this.leave(waiter);
     waiter.start();
   }
@@ -218,13 +291,14 @@ class PgliteThread {
     sql?: string,
     params?: unknown[],
     begin = false,
+    maxCost?: number,
   ): Promise<T> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.worker.ref();
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ id, op, sql, params, begin });
+      this.worker.postMessage({ id, op, sql, params, begin, maxCost });
     });
   }
 
@@ -249,7 +323,11 @@ function checked(answer: QueryAnswer): QueryAnswer {
  * Statements on the thread. In a transaction (`opening`), the first statement carries the
  * `begin` with it: one round trip fewer for every request.
  */
-function onThread(thread: PgliteThread, opening?: { begun: boolean }): Queryable {
+function onThread(
+  thread: PgliteThread,
+  opening?: { begun: boolean },
+  costBound: (params: unknown[]) => number | undefined = () => undefined,
+): Queryable {
   const begin = () => {
     if (!opening || opening.begun) return false;
     opening.begun = true;
@@ -257,11 +335,15 @@ function onThread(thread: PgliteThread, opening?: { begun: boolean }): Queryable
   };
   return {
     async query<Row>(sql: string, params: unknown[] = []) {
-      return checked(await thread.send<QueryAnswer>('query', sql, params, begin())).rows as Row[];
+      const bound = costBound(params);
+      return checked(await thread.send<QueryAnswer>('query', sql, params, begin(), bound))
+        .rows as Row[];
     },
     async run(sql: string, params: unknown[] = []) {
+      const bound = costBound(params);
       return (
-        checked(await thread.send<QueryAnswer>('query', sql, params, begin())).affectedRows ?? 0
+        checked(await thread.send<QueryAnswer>('query', sql, params, begin(), bound))
+          .affectedRows ?? 0
       );
     },
     async exec(sql: string) {
@@ -280,28 +362,56 @@ function carriesBytes(params: unknown[]): boolean {
   return params.some((value) => value instanceof Uint8Array);
 }
 
+/** Characters of a statement's text parameters: a bulk write's rows, for one. */
+function textLength(params: unknown[]): number {
+  let length = 0;
+  for (const value of params) if (typeof value === 'string') length += value.length;
+  return length;
+}
+
+/**
+ * A write's rows are turned into rows as the statement runs, so the planner cannot see their
+ * number; their text is a fair measure. Refused before it runs, as one too long for the time-out.
+ */
+function tooMuchText(length: number, allowed: number): DatabaseError {
+  return new DatabaseError(
+    '57014',
+    'canceling statement due to statement timeout',
+    `The statement carries ${length} characters of values, more than the ${allowed} its ` +
+      'time-out allows. The in-process database cannot stop a statement once it runs, so it ' +
+      'does not start one that would outlast the time-out.',
+  );
+}
+
 /**
  * A transaction's statements, each bounded by the time-out: past it the request gets 57014 at
  * once, and every later statement of it too, while the one running finishes on its thread.
  */
-function timed(session: Queryable, timeoutMs: number): Queryable & { expired(): boolean } {
-  let expired = false;
+function timed(
+  session: Queryable,
+  timeoutMs: number,
+  bytesPerMs: number,
+): Queryable & { expiredAt(): number | null } {
+  let expiredAt: number | null = null;
   const bounded = <T>(work: () => Promise<T>, params: unknown[] = []): Promise<T> => {
-    if (expired) return Promise.reject(statementTimeout());
+    if (expiredAt !== null) return Promise.reject(statementTimeout());
     if (timeoutMs <= 0 || carriesBytes(params)) return work();
+    const text = textLength(params);
+    if (text > timeoutMs * bytesPerMs)
+      return Promise.reject(tooMuchText(text, timeoutMs * bytesPerMs));
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
-        expired = true;
+        expiredAt = Date.now();
         reject(statementTimeout());
       }, timeoutMs);
       work().then(
         (value) => {
           clearTimeout(timer);
-          if (!expired) resolve(value);
+          if (expiredAt === null) resolve(value);
         },
         (error: unknown) => {
           clearTimeout(timer);
-          if (!expired) reject(error);
+          if (expiredAt === null) reject(error);
         },
       );
     });
@@ -310,7 +420,7 @@ function timed(session: Queryable, timeoutMs: number): Queryable & { expired(): 
     query: (sql, params) => bounded(() => session.query(sql, params), params),
     run: (sql, params) => bounded(() => session.run(sql, params), params),
     exec: (sql) => bounded(() => session.exec(sql)),
-    expired: () => expired,
+    expiredAt: () => expiredAt,
   };
 }
 
@@ -324,7 +434,13 @@ export async function openPgliteDatabase(
   log: (line: string) => void = () => undefined,
   limits: Partial<SessionLimits> = {},
 ): Promise<Database> {
-  const thread = await PgliteThread.start(dataDir, log);
+  const costPerMs = limits.costPerMs ?? COST_PER_MS;
+  const bytesPerMs = limits.bytesPerMs ?? BYTES_PER_MS;
+  const release = dataDir === undefined ? () => undefined : claimDataFolder(dataDir);
+  const thread = await PgliteThread.start(dataDir, log).catch((error: unknown) => {
+    release();
+    throw error;
+  });
   const queue = new SessionQueue({
     waitMs: limits.waitMs ?? SESSION_WAIT_MS,
     maxWaiting: limits.maxWaiting ?? MAX_WAITING,
@@ -358,10 +474,18 @@ export async function openPgliteDatabase(
       new Promise<T>((resolve, reject) => {
         // The caller is answered as soon as its transaction is decided (a time-out at once);
         // the session stays taken until the rollback has run on its thread.
+        const caller = options.caller ?? '';
         queue
-          .run(options.caller ?? '', async () => {
+          .run(caller, async () => {
             const opening = { begun: false };
-            const tx = timed(onThread(thread, opening), options.statementTimeoutMs ?? 0);
+            const timeoutMs = options.statementTimeoutMs ?? 0;
+            const tx = timed(
+              onThread(thread, opening, (params) =>
+                timeoutMs > 0 && !carriesBytes(params) ? timeoutMs * costPerMs : undefined,
+              ),
+              timeoutMs,
+              bytesPerMs,
+            );
             try {
               const value = await fn(tx);
               if (opening.begun) await tx.exec('commit');
@@ -371,11 +495,18 @@ export async function openPgliteDatabase(
               if (opening.begun) await session.exec('rollback').catch(() => undefined);
               await heal().catch(() => undefined);
             }
+            // The statement that outlasted the time-out has ended only now.
+            const expiredAt = tx.expiredAt();
+            if (expiredAt !== null) queue.charge(caller, Date.now() - expiredAt);
           })
           .catch(reject);
       }),
     // A statement still running is not waited for past the session's wait: the thread ends.
-    close: () => queue.run('', () => thread.stop()).catch(() => thread.stop()),
+    close: () =>
+      queue
+        .run('', () => thread.stop())
+        .catch(() => thread.stop())
+        .finally(release),
   };
 }
 

@@ -1,0 +1,1 @@
+export function answerHelp(usage: string, args?: readonly string[]): void;
