@@ -26,6 +26,14 @@ import { sessionStorageKey } from '../src/backend/settings';
 import { anonClient, pointTestSupportAt, unique } from '../test-support/backend';
 import { newDriver, newOrder } from '../test-support/factories';
 import { findChromium } from './chromium.mjs';
+import { answerHelp } from './usage.mjs';
+
+answerHelp(`npm run bench:liveness -- [options]
+  --hours H   simulated hours of each scenario (default 1)
+  --help      this text
+The bytes an hour that keeping the orders tab live costs on the wire: idle online with the
+list in front, with an order under way, and without position reports. Figures:
+docs/performance.md.`);
 
 const INTERVAL_MS = 8_000;
 const KIRKUK = { latitude: 35.4681, longitude: 44.3921 };
