@@ -302,7 +302,9 @@ describe('the area his last start kept', () => {
     const state = await startedTab(late);
     await expect.poll(() => shownIds(state)).toEqual(failOrder ? [] : [id]);
     waiting.splice(0).forEach((answer) => answer());
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A read the late answer started would leave through the same client before this one,
+    // whose answer therefore comes after every such read has been sent.
+    await network.backend.client.from('regions').select('id').limit(1);
     await expect.poll(() => network.open()).toBe(0);
     expect(reads().sort()).toEqual(
       failOrder ? ['active order', 'driver row'] : ['active order', 'driver row', 'list'],
