@@ -111,8 +111,8 @@ it('five sign-ins with a 45 MiB password: refused unread, memory stays where it 
       post('/auth/v1/token?grant_type=password', { 'content-type': 'application/json' }, body),
     ),
   );
-  // Before: each body was read whole, its password handed to the hashing threads, and the
-  // process grew by about 4 GB that it never gave back.
+  // Each body is refused before it is read whole or its password reaches the hashing threads:
+  // read whole, these would grow the process by about 4 GB that it never gives back.
   expect(answers.map((answer) => answer.status)).toEqual([413, 413, 413, 413, 413]);
   const peak = residentMiB('VmHWM');
   await new Promise((resolve) => setTimeout(resolve, 500));

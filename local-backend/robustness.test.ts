@@ -1,5 +1,5 @@
-// Requests that used to stall or break the whole backend: bodies nested too deep for Postgres,
-// bodies too large to hold.
+// Requests that must not stall or break the whole backend: bodies nested too deep for
+// Postgres, bodies too large to hold.
 import { request as httpRequest } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { anonClient, createAccount, testBackend } from '../test-support/backend';
@@ -170,7 +170,7 @@ describe('header values from an upload', () => {
       });
       expect(error).toMatchObject({ statusCode: '400', status: 400 });
       expect(error?.message).toContain('cacheControl');
-      // Before: stored, and the first public download threw while writing the header.
+      // Never stored: a public download would have to write the header it cannot carry.
       const download = await fetch(bucket.getPublicUrl(path).data.publicUrl);
       expect(download.status).toBe(400);
       expect(await download.json()).toMatchObject({ statusCode: '404' });

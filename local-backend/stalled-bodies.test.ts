@@ -142,9 +142,8 @@ describe('bodies declared at 50 MiB and never sent', () => {
     );
     await new Promise((resolve) => setTimeout(resolve, 200));
     const firstAnswered = answeredAt(stalled);
-    // Before: each reserved its declared length at once, five filled the budget, and every
-    // request after them queued behind the sixth for minutes. Now they are done before any
-    // of the six is even answered (at the time-out).
+    // A stalled body holds only what it has sent, not its declared length: the good requests
+    // are done before any of the six is even answered (at the time-out).
     await goodRequests();
     expect(performance.now()).toBeLessThan(await firstAnswered);
     for (const { answer } of stalled) expect(await answer).toMatchObject({ closed: true });

@@ -27,7 +27,7 @@ describe.each(kinds)('on %s', (_kind, databaseUrl) => {
     [
       'JSON nested too deep for the parser',
       async (tx: Database) => {
-        // PGlite fails here and used to leave its session aborted for every later request; a
+        // PGlite fails here, and its session must stay usable for every later request; a
         // server parses it, and the request fails afterwards instead.
         await tx.query('select jsonb_typeof($1::jsonb)', [deep]);
         throw new Error('the request failed after the statement');
