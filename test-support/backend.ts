@@ -168,14 +168,21 @@ export function routedBackend(): RoutedBackend {
   const backend = createBackend({ url, anonKey }, memoryStorage(), async (input, init) => {
     const counted = requests;
     counted.open++;
+    let response: Response;
     try {
-      const response = await (handler ? handler(input, init) : fetch(input, init));
-      // Counted open until its body is in too: the client reads it before it answers.
-      await response.clone().arrayBuffer();
-      return response;
-    } finally {
+      response = await (handler ? handler(input, init) : fetch(input, init));
+    } catch (error) {
       counted.open--;
+      throw error;
     }
+    // Counted open until its body is in too (the client reads it before it answers), but
+    // handed on at its head, as the network hands it on.
+    void response
+      .clone()
+      .arrayBuffer()
+      .catch(() => undefined)
+      .finally(() => counted.open--);
+    return response;
   });
   return {
     backend,

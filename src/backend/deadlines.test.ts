@@ -86,6 +86,32 @@ describe('the deadline of a request', () => {
     expect(error?.message).toMatch(/^TimeoutError/);
   });
 
+  it('an answer that keeps coming is taken however long its body takes, once its head came in time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // A megabyte of a busy city's list at 2G's speed: a part every 10 s for a minute and a half.
+    const parts = ['[', '{"id":1}', ',', '{"id":2}', ',', '{"id":3}', ',', '{"id":4}', ']'];
+    network.route(() =>
+      Promise.resolve(
+        new Response(
+          new ReadableStream<Uint8Array>({
+            async pull(controller) {
+              const part = parts.shift();
+              if (part === undefined) return controller.close();
+              await new Promise((resolve) => setTimeout(resolve, 10_000));
+              controller.enqueue(new TextEncoder().encode(part));
+            },
+          }),
+          { status: 200, headers: { 'content-type': 'application/json' } },
+        ),
+      ),
+    );
+    const read = Promise.resolve(network.backend.client.from('orders').select('id'));
+    await vi.advanceTimersByTimeAsync(10 * 10_000);
+    const { data, error } = await read;
+    expect(error).toBeNull();
+    expect(data).toEqual([{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }]);
+  });
+
   it('a refusal is an answer: the reach stays up', async () => {
     network.route(() => Promise.reject(new TypeError('Failed to fetch')));
     await network.backend.client.from('orders').update({ status: 'x' }).eq('id', -1);

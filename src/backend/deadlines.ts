@@ -57,10 +57,13 @@ export function bodyBytes(body: RequestInit['body'] | undefined): number {
 }
 
 /**
- * A fetch whose every request ends by its deadline: the answer, body included, or a
- * `DeadlineError` (the request is aborted too). Each outcome is told to `reach`: an HTTP
- * answer of any status means the backend is reached, a failure of the network or the
- * deadline that it is not. A request the caller aborted itself tells nothing.
+ * A fetch whose every request ends by its deadline: an answer, or a `DeadlineError` (the
+ * request is aborted too). The deadline runs until the answer's head has come; from then on
+ * the answer is coming, and its body may take as long as it keeps moving (the list of a busy
+ * city is a megabyte, half a minute at 2G's 240 kbit/s), but ends when no byte of it has come
+ * for `REQUEST_DEADLINE_MS`. Each outcome is told to `reach`: an HTTP answer of any status
+ * means the backend is reached, a failure of the network or the deadline that it is not. A
+ * request the caller aborted itself tells nothing.
  */
 export function withDeadline(base: typeof fetch, reach?: BackendReach): typeof fetch {
   return async (input, init) => {
@@ -68,18 +71,22 @@ export function withDeadline(base: typeof fetch, reach?: BackendReach): typeof f
     const stop = new AbortController();
     const signal = init?.signal ? _either(init.signal, stop.signal) : stop.signal;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<never>((_, reject) => {
+    let giveUp: (error: DeadlineError) => void = () => undefined;
+    const late = new Promise<never>((_, reject) => (giveUp = reject));
+    const arm = (ms: number) => {
+      clearTimeout(timer);
       timer = setTimeout(() => {
-        const error = new DeadlineError(deadlineMs);
+        const error = new DeadlineError(ms);
         stop.abort(error);
-        reject(error);
-      }, deadlineMs);
-    });
+        giveUp(error);
+      }, ms);
+    };
+    arm(deadlineMs);
     try {
       const answer = (async () => {
         const response = await base(input, { ...init, signal });
-        // Read here, so that an answer whose body stalls ends by the deadline as well.
-        const body = await response.arrayBuffer();
+        // Read here, so that an answer whose body stalls ends as well.
+        const body = await _whileMoving(response, () => arm(REQUEST_DEADLINE_MS));
         return new Response(body.byteLength > 0 ? body : null, {
           status: response.status,
           statusText: response.statusText,
@@ -98,6 +105,32 @@ export function withDeadline(base: typeof fetch, reach?: BackendReach): typeof f
       clearTimeout(timer);
     }
   };
+}
+
+/** The answer's body, `moved` called at its head and at each part of it that comes. */
+async function _whileMoving(
+  response: Response,
+  moved: () => void,
+): Promise<Uint8Array<ArrayBuffer>> {
+  moved();
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    moved();
+    parts.push(value);
+    length += value.byteLength;
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    body.set(part, at);
+    at += part.byteLength;
+  }
+  return body;
 }
 
 /** Aborted when either is (an older WebView lacks `AbortSignal.any`). */
