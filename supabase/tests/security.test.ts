@@ -30,7 +30,12 @@ import {
   dayPaymentsQuery,
 } from '../../src/earnings/queries';
 import { signInRow } from '../../src/account/driverRow';
-import { keptRowQuery, signInUpsert } from '../../src/account/queries';
+import {
+  keptRowQuery,
+  messagingTokenUpdate,
+  offDutyUpdate,
+  signInUpsert,
+} from '../../src/account/queries';
 
 type Outcome = 'changed' | 'no row' | 'refused';
 
@@ -256,6 +261,34 @@ describe("a driver's users row", () => {
     expect([online.error, position.error]).toEqual([null, null]);
     const [row] = await storedRows('users', 'auth_user_id', [w.aId]);
     expect(row).toMatchObject({ is_online: true, latitude: 35.4681, longitude: 44.3922 });
+  });
+
+  it("a refreshed token and his sign-out write his own row, and no other driver's", async () => {
+    const w = await withRows();
+    await w.staff
+      .from('users')
+      .update({ is_online: true, fcm_token: 'b-token' })
+      .in('auth_user_id', [w.aId, w.bId]);
+    const written = [
+      await messagingTokenUpdate(w.a, w.aId, 'a-token'),
+      await messagingTokenUpdate(w.a, w.bId, 'a-token'),
+    ];
+    const state = async () =>
+      (await storedRows('users', 'auth_user_id', [w.aId, w.bId])).map((row) => [
+        row.is_online,
+        row.fcm_token,
+      ]);
+    // The rows come back ordered by id: his was inserted first.
+    expect(await state()).toEqual([
+      [true, 'a-token'],
+      [true, 'b-token'],
+    ]);
+    written.push(await offDutyUpdate(w.a, w.aId), await offDutyUpdate(w.a, w.bId));
+    expect(written.map((answer) => answer.error)).toEqual([null, null, null, null]);
+    expect(await state()).toEqual([
+      [false, null],
+      [true, 'b-token'],
+    ]);
   });
 
   it.each<[string, Outcome, (w: World) => PromiseLike<{ data: unknown; error: unknown }>]>([
