@@ -7,7 +7,7 @@ import {
   type TestAccount,
   memoryStorage,
 } from '../../test-support/backend';
-import { currentUser, initSupabase } from '../backend/client';
+import { createBackend, type Backend } from '../backend/client';
 import type { Route } from '../ui/navigation';
 import { _DriverLoginScreenState } from './DriverLoginScreenState';
 
@@ -29,7 +29,7 @@ function screen(
   readToken: () => Promise<string> = noToken,
 ) {
   const stack = new RecordingStack();
-  const state = new _DriverLoginScreenState(stack, readToken);
+  const state = new _DriverLoginScreenState(stack, backend, readToken);
   state.setEmail(account.email);
   state.setPassword(account.password);
   return { stack, state };
@@ -45,9 +45,12 @@ async function usersRow(account: TestAccount) {
   return data;
 }
 
+/** The phone's backend: one session store for every screen of a test file, as on a phone. */
+let backend: Backend;
+
 beforeAll(() => {
   const { url, anonKey } = testBackend();
-  initSupabase({ url, anonKey }, memoryStorage());
+  backend = createBackend({ url, anonKey }, memoryStorage());
 });
 
 describe('signing in', () => {
@@ -68,7 +71,7 @@ describe('signing in', () => {
       vehicle_type: null,
       fcm_token: null,
     });
-    expect((await currentUser())?.id).toBe(account.id);
+    expect((await backend.currentUser())?.id).toBe(account.id);
   });
 
   it('keeps name, city and other columns of an existing row and makes it a driver', async () => {
@@ -182,7 +185,7 @@ describe('a sign-in that fails after the password check', () => {
     expect(state._error).toBe(shown);
     expect(stack.replaced).toEqual([]);
     expect(logouts).toHaveLength(1);
-    expect(await currentUser()).toBeNull();
+    expect(await backend.currentUser()).toBeNull();
     vi.restoreAllMocks();
     expect(await usersRow(account)).toBeNull();
   });
@@ -190,13 +193,13 @@ describe('a sign-in that fails after the password check', () => {
   it('a wrong password leaves an earlier session of this phone alone', async () => {
     const account = await createAccount();
     await screen(account).state._login();
-    expect((await currentUser())?.id).toBe(account.id);
+    expect((await backend.currentUser())?.id).toBe(account.id);
 
     const { state } = screen({ email: account.email, password: 'wrong-password' });
     await state._login();
 
     expect(state._error).toBe('Invalid login credentials (400, invalid_credentials)');
-    expect((await currentUser())?.id).toBe(account.id);
+    expect((await backend.currentUser())?.id).toBe(account.id);
   });
 });
 

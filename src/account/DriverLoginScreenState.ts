@@ -1,9 +1,10 @@
-import { endLocalSession, supabase } from '../backend/client';
+import { appBackend, type Backend } from '../backend/client';
 import { errorText, must } from '../backend/errors';
 import { readMessagingToken } from '../platform/messaging';
 import type { ScreenStack } from '../ui/navigation';
 import { ScreenState } from '../ui/screenState';
 import { signInRow } from './driverRow';
+import { keptRowQuery, signInUpsert } from './queries';
 import { handOverSignIn, signInWriteInProgress, type SignInReceiver } from './signInHandOver';
 import { keptDriverRow } from './rows';
 
@@ -19,6 +20,8 @@ export class _DriverLoginScreenState extends ScreenState {
 
   constructor(
     private readonly _stack: Pick<ScreenStack, 'replace' | 'push'>,
+    /** The backend and its session: the app's, or one a test made. */
+    private readonly _backend: Backend = appBackend,
     private readonly _readToken: () => Promise<string> = readMessagingToken,
     private readonly _handOver: SignInReceiver = handOverSignIn,
   ) {
@@ -59,7 +62,8 @@ export class _DriverLoginScreenState extends ScreenState {
       const email = this._emailController.trim();
       const password = this._passwordController.trim();
 
-      const { data } = must(await supabase.auth.signInWithPassword({ email, password }));
+      const { client } = this._backend;
+      const { data } = must(await client.auth.signInWithPassword({ email, password }));
       const user = data.user;
       if (!user) throw new Error('Exception: فشل تسجيل الدخول');
 
@@ -70,23 +74,17 @@ export class _DriverLoginScreenState extends ScreenState {
       const token = this._tokenOrNone();
 
       try {
-        const existing = must(
-          await supabase
-            .from('users')
-            .select('name,city,vehicle_type')
-            .eq('auth_user_id', user.id)
-            .maybeSingle(),
-        );
+        const existing = must(await keptRowQuery(client, user.id));
 
         const row = signInRow(user, keptDriverRow.maybe(existing.data), await token);
         write.rowKnown({ ...row });
-        must(await supabase.from('users').upsert(row, { onConflict: 'auth_user_id' }));
+        must(await signInUpsert(client, row));
         write.writeTaken();
       } catch (error) {
         write.fail(error);
         // The password check has already saved a session. Kept, it would open the shell at
         // the next start for an account whose sign-in failed (one that is no driver, say).
-        await endLocalSession();
+        await this._backend.endSession();
         throw error;
       }
 

@@ -8,7 +8,7 @@ import {
   memoryStorage,
   serviceClient,
 } from '../../test-support/backend';
-import { currentUser, initSupabase, supabase } from '../backend/client';
+import { createBackend, type Backend } from '../backend/client';
 import type { Route } from '../ui/navigation';
 import { _DriverProfileScreenState } from './DriverProfileScreenState';
 
@@ -34,18 +34,17 @@ async function deadAddress(): Promise<{ url: string; close: () => Promise<void> 
   };
 }
 
-let store = memoryStorage();
+let backend: Backend;
 
 beforeEach(() => {
-  store = memoryStorage();
   const { url, anonKey } = testBackend();
-  initSupabase({ url, anonKey }, store);
+  backend = createBackend({ url, anonKey }, memoryStorage());
 });
 
 async function signIn(row?: Record<string, unknown>) {
   const account = await createAccount();
   if (row) await insertRows('users', { auth_user_id: account.id, ...row });
-  const { error } = await supabase.auth.signInWithPassword(account);
+  const { error } = await backend.client.auth.signInWithPassword(account);
   if (error) throw error;
   return account;
 }
@@ -57,7 +56,7 @@ describe('loading the driver info', () => {
     ['no row', undefined, '', ''],
   ])('%s', async (_case, row, name, phone) => {
     await signIn(row);
-    const state = new _DriverProfileScreenState(new RecordingStack());
+    const state = new _DriverProfileScreenState(new RecordingStack(), backend);
     expect(state._loading).toBe(true);
     await state._loadDriverInfo();
     expect({ name: state._name, phone: state._phone, loading: state._loading }).toEqual({
@@ -68,7 +67,7 @@ describe('loading the driver info', () => {
   });
 
   it('ends at once without a session', async () => {
-    const state = new _DriverProfileScreenState(new RecordingStack());
+    const state = new _DriverProfileScreenState(new RecordingStack(), backend);
     await state._loadDriverInfo();
     expect(state._loading).toBe(false);
     expect(state._name).toBe('');
@@ -76,7 +75,7 @@ describe('loading the driver info', () => {
 
   it('reads the e-mail from the current session', async () => {
     const account = await signIn();
-    const state = new _DriverProfileScreenState(new RecordingStack());
+    const state = new _DriverProfileScreenState(new RecordingStack(), backend);
     await state._readSessionEmail();
     expect(state._email).toBe(account.email);
   });
@@ -96,18 +95,18 @@ describe('signing out', () => {
   it('takes him off duty, ends the session and leaves a new sign-in screen alone on the stack', async () => {
     const account = await signIn({ role: 'driver', is_online: true, fcm_token: 'phone-token' });
     const stack = new RecordingStack();
-    await new _DriverProfileScreenState(stack)._signOut();
+    await new _DriverProfileScreenState(stack, backend)._signOut();
     expect(stack.cleared).toEqual(['signIn']);
-    expect(await currentUser()).toBeNull();
+    expect(await backend.currentUser()).toBeNull();
     expect(await usersRow(account.id)).toEqual({ is_online: false, fcm_token: null });
   });
 
   it('signs out without a row to write', async () => {
     await signIn();
     const stack = new RecordingStack();
-    await new _DriverProfileScreenState(stack)._signOut();
+    await new _DriverProfileScreenState(stack, backend)._signOut();
     expect(stack.cleared).toEqual(['signIn']);
-    expect(await currentUser()).toBeNull();
+    expect(await backend.currentUser()).toBeNull();
   });
 
   it('signs out without a network: the saved session is removed all the same', async () => {
@@ -118,17 +117,17 @@ describe('signing out', () => {
     const { data } = await client.auth.getSession();
     const saved = memoryStorage();
     const unreachable = await deadAddress();
-    initSupabase({ url: unreachable.url, anonKey: testBackend().anonKey }, saved);
+    backend = createBackend({ url: unreachable.url, anonKey: testBackend().anonKey }, saved);
     saved.items.set('sb-127-auth-token', JSON.stringify(data.session));
 
     const stack = new RecordingStack();
     try {
-      await new _DriverProfileScreenState(stack)._signOut();
+      await new _DriverProfileScreenState(stack, backend)._signOut();
     } finally {
       await unreachable.close();
     }
     expect(stack.cleared).toEqual(['signIn']);
-    expect(await currentUser()).toBeNull();
+    expect(await backend.currentUser()).toBeNull();
     // Nothing reached the backend: the row still says what it said.
     expect((await usersRow(account.id)).is_online).toBe(true);
   });

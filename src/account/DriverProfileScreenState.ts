@@ -1,8 +1,9 @@
-import { currentUser, endLocalSession, supabase } from '../backend/client';
+import { appBackend, type Backend } from '../backend/client';
 import { must } from '../backend/errors';
 import { textOr } from '../backend/values';
 import type { ScreenStack } from '../ui/navigation';
 import { ScreenState } from '../ui/screenState';
+import { offDutyUpdate, profileRowQuery } from './queries';
 import { profileRow } from './rows';
 
 /**
@@ -16,25 +17,23 @@ export class _DriverProfileScreenState extends ScreenState {
   /** The e-mail of the current session's user, read again after every draw. */
   _email = '';
 
-  constructor(private readonly _stack: Pick<ScreenStack, 'clear'>) {
+  constructor(
+    private readonly _stack: Pick<ScreenStack, 'clear'>,
+    /** The backend and its session: the app's, or one a test made. */
+    private readonly _backend: Backend = appBackend,
+  ) {
     super();
   }
 
   /** Loads the driver's name and phone once; a failure keeps both empty and shows nothing. */
   async _loadDriverInfo(): Promise<void> {
     try {
-      const user = await currentUser();
+      const user = await this._backend.currentUser();
       if (!user) {
         this.setState(() => (this._loading = false));
         return;
       }
-      const { data } = must(
-        await supabase
-          .from('users')
-          .select('name, phone')
-          .eq('auth_user_id', user.id)
-          .maybeSingle(),
-      );
+      const { data } = must(await profileRowQuery(this._backend.client, user.id));
       const row = profileRow.maybe(data);
       this.setState(() => {
         this._name = textOr(row?.name, '');
@@ -49,7 +48,7 @@ export class _DriverProfileScreenState extends ScreenState {
   async _readSessionEmail(): Promise<void> {
     let email = '';
     try {
-      email = (await currentUser())?.email ?? '';
+      email = (await this._backend.currentUser())?.email ?? '';
     } catch {
       // No readable session: the box shows an empty text.
     }
@@ -63,7 +62,7 @@ export class _DriverProfileScreenState extends ScreenState {
    */
   async _signOut(): Promise<void> {
     await this._goOffDuty();
-    await endLocalSession();
+    await this._backend.endSession();
     if (this.mounted) this._stack.clear('signIn');
   }
 
@@ -74,12 +73,9 @@ export class _DriverProfileScreenState extends ScreenState {
    */
   private async _goOffDuty(): Promise<void> {
     try {
-      const user = await currentUser();
+      const user = await this._backend.currentUser();
       if (!user) return;
-      const write = supabase
-        .from('users')
-        .update({ is_online: false, fcm_token: null })
-        .eq('auth_user_id', user.id);
+      const write = offDutyUpdate(this._backend.client, user.id);
       await Promise.race([
         Promise.resolve(write).then(must),
         new Promise((resolve) => setTimeout(resolve, OFF_DUTY_WAIT_MS)),

@@ -1,4 +1,5 @@
-import { currentUser, supabase } from '../backend/client';
+import { messagingTokenUpdate } from '../account/queries';
+import { appBackend, type Backend } from '../backend/client';
 import { must } from '../backend/errors';
 import { listenForPushes, messagingPlugin, PushInbox } from '../platform/messaging';
 
@@ -7,16 +8,19 @@ import { listenForPushes, messagingPlugin, PushInbox } from '../platform/messagi
  * row, as the sign-in writes it. Signed out there is no row to write; the next sign-in reads
  * the token anew.
  */
-export async function saveRefreshedToken(token: string): Promise<void> {
-  const user = await currentUser();
+export async function saveRefreshedToken(
+  token: string,
+  backend: Backend = appBackend,
+): Promise<void> {
+  const user = await backend.currentUser();
   if (!user) return;
-  must(await supabase.from('users').update({ fcm_token: token }).eq('auth_user_id', user.id));
+  must(await messagingTokenUpdate(backend.client, user.id, token));
 }
 
 /** Starts listening for pushes where there is a messaging plugin; the inbox passes them on. */
-export async function startPushes(): Promise<PushInbox> {
+export async function startPushes(backend: Backend = appBackend): Promise<PushInbox> {
   const inbox = new PushInbox();
   const plugin = await messagingPlugin();
-  if (plugin) await listenForPushes(plugin, inbox, saveRefreshedToken);
+  if (plugin) await listenForPushes(plugin, inbox, (token) => saveRefreshedToken(token, backend));
   return inbox;
 }

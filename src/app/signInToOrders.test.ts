@@ -109,6 +109,7 @@ async function signInAndOpenTab(account: TestAccount) {
   const replaced: Route[] = [];
   const signIn = new _DriverLoginScreenState(
     { replace: (route) => void replaced.push(route), push: () => undefined },
+    appBackend,
     () => Promise.reject(new Error('no messaging')),
     (handOver) => beginOrdersTabAtSignIn(appBackend, handOver, areaStore),
   );
@@ -219,6 +220,7 @@ describe('from the sign-in press to his list', () => {
     const account = await createAccount({ role: null });
     const signIn = new _DriverLoginScreenState(
       { replace: () => undefined, push: () => undefined },
+      appBackend,
       () => Promise.reject(new Error('no messaging')),
       (handOver) => beginOrdersTabAtSignIn(appBackend, handOver, memoryStorage()),
     );

@@ -81,6 +81,8 @@ export interface Backend {
   currentUser(): Promise<CurrentUser | null>;
   /** Whether the client's requests reach the backend now. */
   reach: BackendReach;
+  /** Ends this phone's session (see `endLocalSession`). */
+  endSession(): Promise<void>;
 }
 
 /**
@@ -93,10 +95,12 @@ export function createBackend(
   network?: typeof fetch,
 ): Backend {
   const reach = new BackendReach();
+  const client = _createClient(settings, storage, reach, network);
   return {
-    client: _createClient(settings, storage, reach, network),
+    client,
     currentUser: () => savedUser(storage, sessionStorageKey(settings.url)),
     reach,
+    endSession: () => _endSession(() => client, storage, sessionStorageKey(settings.url)),
   };
 }
 
@@ -215,7 +219,12 @@ async function savedUser(storage: SupportedStorage, key: string): Promise<Curren
 }
 
 /** The app's backend: the one client and its session. */
-export const appBackend: Backend = { client: supabase, currentUser, reach: _reach };
+export const appBackend: Backend = {
+  client: supabase,
+  currentUser,
+  reach: _reach,
+  endSession: () => endLocalSession(),
+};
 
 /** Whether a session was saved by an earlier run (it counts even when it has expired). */
 export async function hasSavedSession(): Promise<boolean> {
@@ -228,11 +237,19 @@ export async function hasSavedSession(): Promise<boolean> {
  * start shows the sign-in screen.
  */
 export async function endLocalSession(): Promise<void> {
+  await _endSession(client, _storage, _settings && sessionStorageKey(_settings.url));
+}
+
+async function _endSession(
+  backend: () => BackendClient,
+  storage: SupportedStorage | null,
+  key: string | null,
+): Promise<void> {
   try {
-    const { error } = await client().auth.signOut({ scope: 'local' });
+    const { error } = await backend().auth.signOut({ scope: 'local' });
     if (!error) return;
   } catch {
     // Removed below.
   }
-  if (_storage && _settings) await _storage.removeItem(sessionStorageKey(_settings.url));
+  if (storage && key) await storage.removeItem(key);
 }

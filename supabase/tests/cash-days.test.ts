@@ -6,6 +6,7 @@ import type { LocalBackend } from '../../local-backend/server';
 import { localDateText } from '../../src/backend/values';
 import { cashBalanceQuery, cashDaysQuery, cashDepositsQuery } from '../../src/earnings/queries';
 import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import { paymentInsert } from '../../src/orders/queries';
 import {
   createAccount,
   serviceClient,
@@ -85,9 +86,7 @@ beforeAll(async () => {
   process.env.TZ = 'Asia/Baghdad';
   setClock('2026-12-20T21:30:00Z');
   const phone = await signedInClient(driver);
-  const written = await phone
-    .from('driver_payments')
-    .insert(paymentRecordRow(withRestaurant ?? {}, driver.id));
+  const written = await paymentInsert(phone, paymentRecordRow(withRestaurant ?? {}, driver.id));
   if (written.error) throw new Error(written.error.message);
   setClock('2026-12-20T21:40:00Z');
   await recordDeposit(driver.id, 100, { reference: 'R-4' });

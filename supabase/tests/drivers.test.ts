@@ -15,7 +15,14 @@ import { claimsOf, raw } from '../../local-backend/test-http';
 import { insertOrder } from '../../test-support/factories';
 import { orderAt, placeToDeliver, storedRows, utcDay, type Row } from './actors';
 import { signInRow } from '../../src/account/driverRow';
-import { activeOrderQuery, claimOrderQuery } from '../../src/orders/queries';
+import { keptRowQuery, signInUpsert } from '../../src/account/queries';
+import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import {
+  activeOrderQuery,
+  claimOrderQuery,
+  orderStatusUpdate,
+  paymentInsert,
+} from '../../src/orders/queries';
 
 const ids = (rows: unknown) => (rows as Row[]).map((row) => row.id as number).sort((x, y) => x - y);
 
@@ -79,13 +86,9 @@ describe('only an account that staff made a driver acts as one', () => {
     '%s can neither write his users row, claim an order nor record a payment',
     async (_, kind) => {
       const w = await world(kind);
-      const signIn = (fields: Row) =>
-        w.client
-          .from('users')
-          .upsert(
-            { auth_user_id: w.account.id, role: 'driver', ...fields },
-            { onConflict: 'auth_user_id' },
-          );
+      // The app's sign-in write, with what its read would have kept of his row.
+      const signIn = (kept: Row) =>
+        signInUpsert(w.client, signInRow({ id: w.account.id }, kept, null));
 
       // No row yet: the sign-in's insert is refused and leaves none.
       expect((await signIn({ name: 'x', city: w.place.city })).error?.code).toBe('42501');
@@ -104,22 +107,13 @@ describe('only an account that staff made a driver acts as one', () => {
       expect(await storedRows('users', 'auth_user_id', [w.account.id])).toEqual(row);
 
       const before = await storedRows('orders', 'id', [w.ready.id, w.delivered.id]);
-      const claim = await w.client
-        .from('orders')
-        .update({ driver_user_id: w.account.id, status: 'confirmed' })
-        .eq('id', w.ready.id)
-        .select();
+      const claim = await claimOrderQuery(w.client, w.ready.id, w.account.id);
       expect(claim.data ?? []).toEqual([]);
       expect(await storedRows('orders', 'id', [w.ready.id, w.delivered.id])).toEqual(before);
 
       const paymentsBefore = await storedRows('driver_payments', 'order_id', [w.delivered.id]);
       await serviceClient().from('driver_payments').delete().eq('order_id', w.delivered.id);
-      const record = await w.client.from('driver_payments').insert({
-        order_id: w.delivered.id,
-        driver_user_id: w.account.id,
-        status: 'pending',
-        date: utcDay(0),
-      });
+      const record = await paymentInsert(w.client, paymentRecordRow(w.delivered, w.account.id));
       expect(record.error?.code).toBe('42501');
       expect(await storedRows('driver_payments', 'order_id', [w.delivered.id])).toEqual([]);
       expect(paymentsBefore).toHaveLength(1);
@@ -327,14 +321,10 @@ describe('a driver sees and takes the ready orders of his own area', () => {
     }));
     let written;
     if (how === 'sign-in') {
-      const existing = await client
-        .from('users')
-        .select('name,city,vehicle_type')
-        .eq('auth_user_id', account.id)
-        .maybeSingle();
+      const existing = await keptRowQuery(client, account.id);
       const row = signInRow({ id: account.id, email: account.email }, existing.data, null);
       expect(row.city).toBe('كركوك');
-      written = await client.from('users').upsert(row, { onConflict: 'auth_user_id' });
+      written = await signInUpsert(client, row);
     } else {
       written = await client.from('users').update({ city: 'كركوك' }).eq('auth_user_id', account.id);
     }
@@ -400,11 +390,7 @@ describe('a driver sees and takes the ready orders of his own area', () => {
       order_items: [{ name: 'بيتزا', quantity: 2 }],
     });
     // His order of another city still moves on to delivery.
-    const pickedUp = await client
-      .from('orders')
-      .update({ status: 'on_the_way' })
-      .eq('id', mine.active.id)
-      .select();
+    const pickedUp = await orderStatusUpdate(client, mine.active.id, 'on_the_way');
     expect(ids(pickedUp.data)).toEqual([mine.active.id]);
   });
 });

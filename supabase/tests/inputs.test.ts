@@ -17,13 +17,17 @@ import {
   photoSlots,
   randomPhotoId,
 } from '../../src/registration/application';
+import { signInRow } from '../../src/account/driverRow';
+import { signInUpsert } from '../../src/account/queries';
+import type { ApplicationRow } from '../../src/registration/application';
+import { applicationInsert } from '../../src/registration/queries';
 import { storedRows, type Row } from './actors';
 
 const submittedAt = Date.now();
 const photoIds = new Map(photoSlots.map((slot) => [slot.key, randomPhotoId()]));
 
 /** The row the registration form sends, its URLs formed by the client from this backend. */
-function application(fullName: string, fields: Row = {}): Row {
+function application(fullName: string, fields: Row = {}): ApplicationRow {
   const storage = anonClient().storage.from(photoBucket);
   const urls = Object.fromEntries(
     photoSlots.map((slot) => [
@@ -80,9 +84,7 @@ describe('driver applications', () => {
     ],
   ])('takes %s', async (_, fields) => {
     const name = unique(arabic(150));
-    const { error } = await anonClient()
-      .from('driver_applications')
-      .insert(application(name, fields));
+    const { error } = await applicationInsert(anonClient(), application(name, fields));
     expect(error).toBeNull();
     expect(await storedRows('driver_applications', 'full_name', [name])).toEqual([
       expect.objectContaining(application(name, fields)),
@@ -131,9 +133,7 @@ describe('driver applications', () => {
     ],
   ])('refuses %s and stores nothing', async (_, fields) => {
     const name = unique('applicant');
-    const { error } = await anonClient()
-      .from('driver_applications')
-      .insert(application(name, fields));
+    const { error } = await applicationInsert(anonClient(), application(name, fields));
     expect(error?.code).toBe('23514');
     expect(await storedRows('driver_applications', 'full_name', [name])).toEqual([]);
   });
@@ -162,7 +162,7 @@ describe('driver applications', () => {
 
   it("lets staff point a reviewed application's photos elsewhere", async () => {
     const name = unique('applicant');
-    await anonClient().from('driver_applications').insert(application(name));
+    await applicationInsert(anonClient(), application(name));
     const moved =
       'https://abcdefgh.supabase.co/storage/v1/object/sign/reviewed/ids/1-id.jpg?token=t';
     const { error } = await serviceClient()
@@ -176,7 +176,7 @@ describe('driver applications', () => {
   });
 
   it('forms the URLs it checks the way the client does for this backend', () => {
-    const url = application('x').profile_photo as string;
+    const url = application('x').profile_photo;
     expect(
       url.startsWith(`${testBackend().url}/storage/v1/object/public/driver-docs/profiles/`),
     ).toBe(true);
@@ -210,12 +210,10 @@ describe("a driver's users row", () => {
       city: 'كركوك',
     });
     const before = await storedRows('users', 'auth_user_id', [account.id]);
-    const { error } = await client
-      .from('users')
-      .upsert(
-        { auth_user_id: account.id, role: 'driver', ...fields },
-        { onConflict: 'auth_user_id' },
-      );
+    // The app's sign-in write, with what it read of his row and the token it obtained.
+    const kept = { name: fields.name ?? 'أحمد', city: fields.city ?? 'كركوك' };
+    const token = typeof fields.fcm_token === 'string' ? fields.fcm_token : null;
+    const { error } = await signInUpsert(client, signInRow(account, kept, token));
     const [after] = await storedRows('users', 'auth_user_id', [account.id]);
     if (stored) {
       expect(error).toBeNull();

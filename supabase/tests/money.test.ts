@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { insertRows, unique } from '../../test-support/backend';
 import { MONEY_CASES, type MoneyCase } from '../../test-support/money-cases';
 import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import { orderByIdQuery, orderStatusUpdate, paymentInsert } from '../../src/orders/queries';
 import { actors, insertJsonText, storedRows, type Row } from './actors';
 
 async function deliveredOrder(money: MoneyCase) {
@@ -17,13 +18,10 @@ async function deliveredOrder(money: MoneyCase) {
     `{"status":"on_the_way","driver_user_id":"${w.aId}","city":"${unique('city')}",` +
       `"restaurant_id":${restaurant ? String(restaurant.id) : 'null'},${money.amounts}}`,
   );
-  const held = await w.a
-    .from('orders')
-    .select('*, restaurants(name, emoji, commission_pct, commission_collector)')
-    .eq('id', made?.id)
-    .single();
+  // The order as the app holds it, and his delivery of it.
+  const held = await orderByIdQuery(w.a, made?.id);
   if (held.error) throw new Error(held.error.message);
-  const delivered = await w.a.from('orders').update({ status: 'delivered' }).eq('id', made?.id);
+  const delivered = await orderStatusUpdate(w.a, made?.id, 'delivered');
   if (delivered.error) throw new Error(delivered.error.message);
   return { w, order: held.data as Row };
 }
@@ -42,7 +40,7 @@ describe('the money of a delivery, computed by the database', () => {
         app_commission_amount: 1,
         merchant_amount: 1,
       };
-      const inserted = await w.a.from('driver_payments').insert(sent);
+      const inserted = await paymentInsert(w.a, sent);
       expect(inserted.error).toBeNull();
       const [stored] = await storedRows('driver_payments', 'order_id', [order.id]);
       const amounts = (row: Row | undefined) => ({

@@ -7,6 +7,7 @@ import type { LocalBackend } from '../../local-backend/server';
 import { localDateText } from '../../src/backend/values';
 import { dayPaymentsQuery } from '../../src/earnings/queries';
 import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import { paymentInsert } from '../../src/orders/queries';
 import { serviceClient } from '../../test-support/backend';
 import { resetClock, setClock } from '../../test-support/clock';
 import { startOwnBackend } from '../../test-support/own-backend';
@@ -147,7 +148,7 @@ describe('the day of a payment record at the edges of a day', () => {
     const row = paymentRecordRow(order ?? {}, w.aId);
     const written = edge.date === undefined ? row : { ...row, date: edge.date };
     setClock(edge.arrivesAt);
-    const { error } = await w.a.from('driver_payments').insert(written);
+    const { error } = await paymentInsert(w.a, written);
 
     const stored = await storedRows('driver_payments', 'order_id', [made.id]);
     if ('code' in edge.expected) {

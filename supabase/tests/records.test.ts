@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { insertRows, unique } from '../../test-support/backend';
 import { textOf } from '../../src/backend/values';
-import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import { paymentRecordRow, type PaymentRow } from '../../src/orders/paymentRecord';
+import { orderByIdQuery, orderStatusUpdate, paymentInsert } from '../../src/orders/queries';
 import type { ApplicationRow } from '../../src/registration/application';
 import { applicationInsert } from '../../src/registration/queries';
 import { RECORD_AMOUNTS } from '../../test-support/payments';
@@ -42,18 +43,18 @@ describe('payment records', () => {
   type World = Awaited<ReturnType<typeof deliveries>>;
 
   /** The row the app writes at delivery for total 25000, fee 3000 and 10 percent. */
-  const record = (d: World, order: Row, fields: Row = {}): Row => ({
+  const record = (d: World, order: Row, fields: Row = {}): PaymentRow => ({
     order_id: order.id,
     driver_user_id: d.w.aId,
     restaurant_id: d.restaurantId,
     ...RECORD_AMOUNTS,
     date: utcDay(0),
-    ...fields,
+    ...(fields as Partial<PaymentRow>),
   });
 
   it('a driver records a delivered order and reads it back, dated by the database', async () => {
     const d = await deliveries();
-    const { error } = await d.w.a.from('driver_payments').insert(record(d, d.aDelivered));
+    const { error } = await paymentInsert(d.w.a, record(d, d.aDelivered));
     expect(error).toBeNull();
     const mine = await d.w.a.from('driver_payments').select('*').eq('driver_user_id', d.w.aId);
     expect(mine.data).toEqual([
@@ -71,12 +72,12 @@ describe('payment records', () => {
   it.each<[string, (d: World) => Attempt, (d: World) => Row]>([
     [
       'an order he has not delivered yet',
-      (d) => d.w.a.from('driver_payments').insert(record(d, d.aOnTheWay)),
+      (d) => paymentInsert(d.w.a, record(d, d.aOnTheWay)),
       (d) => d.aOnTheWay,
     ],
     [
       "another driver's order",
-      (d) => d.w.a.from('driver_payments').insert(record(d, d.bDelivered)),
+      (d) => paymentInsert(d.w.a, record(d, d.bDelivered)),
       (d) => d.bDelivered,
     ],
     [
@@ -137,7 +138,7 @@ describe('payment records', () => {
     ]),
     [
       'a record sent by nobody signed in',
-      (d) => d.w.anon.from('driver_payments').insert(record(d, d.aDelivered)),
+      (d) => paymentInsert(d.w.anon, record(d, d.aDelivered)),
       (d) => d.aDelivered,
     ],
   ])('refuses %s and stores nothing', async (_, attempt, orderOf) => {
@@ -176,7 +177,7 @@ describe('payment records', () => {
 
   it('keeps one record per order', async () => {
     const d = await deliveries();
-    expect((await d.w.a.from('driver_payments').insert(record(d, d.aDelivered))).error).toBeNull();
+    expect((await paymentInsert(d.w.a, record(d, d.aDelivered))).error).toBeNull();
     const second = await d.w.a
       .from('driver_payments')
       .insert(record(d, d.aDelivered, { delivery_fee_amount: 1 }));
@@ -208,7 +209,7 @@ describe('payment records', () => {
     ['deleted', (d) => d.w.a.from('driver_payments').delete().eq('order_id', d.aDelivered.id)],
   ])('a written record cannot be %s by its driver', async (_, attempt) => {
     const d = await deliveries();
-    await d.w.a.from('driver_payments').insert(record(d, d.aDelivered));
+    await paymentInsert(d.w.a, record(d, d.aDelivered));
     const before = await storedRows('driver_payments', 'order_id', [d.aDelivered.id]);
     expect((await attempt(d)).error).not.toBeNull();
     expect(await storedRows('driver_payments', 'order_id', [d.aDelivered.id])).toEqual(before);
@@ -464,16 +465,12 @@ describe('payment figures come from the order and its restaurant', () => {
         restaurant_id: restaurant?.id,
       }).replace(/\}$/u, ',"total_amount":20000.5,"delivery_fee":2500.0}'),
     );
-    const held = await w.a
-      .from('orders')
-      .select('*, restaurants(name, emoji, commission_pct, commission_collector)')
-      .eq('id', made?.id)
-      .single();
+    const held = await orderByIdQuery(w.a, made?.id);
     expect(held.error).toBeNull();
-    await w.a.from('orders').update({ status: 'delivered' }).eq('id', made?.id);
+    await orderStatusUpdate(w.a, made?.id, 'delivered');
 
     const row = paymentRecordRow(held.data as Row, w.aId);
-    expect((await w.a.from('driver_payments').insert(row)).error).toBeNull();
+    expect((await paymentInsert(w.a, row)).error).toBeNull();
     const [stored] = await storedRows('driver_payments', 'order_id', [made?.id]);
     expect(stored).toMatchObject({ ...row });
   });
@@ -571,7 +568,7 @@ describe('driver applications', () => {
   ])('nobody but staff can %s', async (_, attempt) => {
     const w = await actors();
     const name = unique('applicant');
-    await w.anon.from('driver_applications').insert(application(name));
+    await applicationInsert(w.anon, application(name) as unknown as ApplicationRow);
     expect((await attempt(w, name)).error).not.toBeNull();
     expect(await storedRows('driver_applications', 'full_name', [name])).toEqual([
       expect.objectContaining({ status: 'pending' }),

@@ -16,8 +16,10 @@ import {
   activeOrderQuery,
   claimOrderQuery,
   driverRowQuery,
+  onlineUpdate,
   orderStatusUpdate,
   paymentInsert,
+  positionUpdate,
   regionRestaurantsQuery,
 } from '../../src/orders/queries';
 import { paymentRecordRow } from '../../src/orders/paymentRecord';
@@ -28,6 +30,12 @@ import {
   dayPaymentsQuery,
 } from '../../src/earnings/queries';
 import { signInRow } from '../../src/account/driverRow';
+import {
+  keptRowQuery,
+  messagingTokenUpdate,
+  offDutyUpdate,
+  signInUpsert,
+} from '../../src/account/queries';
 
 type Outcome = 'changed' | 'no row' | 'refused';
 
@@ -183,11 +191,8 @@ describe('reading', () => {
       }),
     ]);
 
-    const othersEarnings = await w.b
-      .from('driver_payments')
-      .select('*')
-      .eq('driver_user_id', w.aId);
-    expect(othersEarnings.data).toEqual([]);
+    const othersEarnings = await dayPaymentsQuery(w.b, w.aId, day);
+    expect([othersEarnings.error, othersEarnings.data]).toEqual([null, []]);
   });
 });
 
@@ -205,19 +210,22 @@ describe("a driver's users row", () => {
 
   it('the sign-in write creates his row, then merges into it and keeps what staff set', async () => {
     const w = await actors();
-    const signIn = (fields: Row) =>
-      w.a
-        .from('users')
-        .upsert({ auth_user_id: w.aId, role: 'driver', ...fields }, { onConflict: 'auth_user_id' });
-    expect((await signIn({ name: 'ali', city: 'كركوك', fcm_token: 'token-1' })).error).toBeNull();
+    // The app's sign-in: the read of what it keeps, then the write.
+    const signIn = async (token: string | null) => {
+      const existing = await keptRowQuery(w.a, w.aId);
+      expect(existing.error).toBeNull();
+      const row = signInRow({ id: w.aId, email: 'ali@example.com' }, existing.data, token);
+      return signInUpsert(w.a, row);
+    };
+    expect((await signIn('token-1')).error).toBeNull();
     const [region] = await insertRows('regions', { name_ar: 'كركوك' });
     await w.staff
       .from('users')
       .update({ phone: '0770 123 4567', region_id: region?.id, city: 'أربيل' })
       .eq('auth_user_id', w.aId);
 
-    // The next sign-in writes back the city it read, as the app does.
-    expect((await signIn({ name: 'ali', city: 'أربيل' })).error).toBeNull();
+    // The next sign-in writes back the city it read, and no token when it has none.
+    expect((await signIn(null)).error).toBeNull();
 
     const [row] = await storedRows('users', 'auth_user_id', [w.aId]);
     expect(row).toMatchObject({
@@ -238,13 +246,9 @@ describe("a driver's users row", () => {
   ])("the app's own sign-in write passes: %s", async (_, city, stored) => {
     const w = await withRows();
     await w.staff.from('users').update({ city }).eq('auth_user_id', w.aId);
-    const existing = await w.a
-      .from('users')
-      .select('name,city,vehicle_type')
-      .eq('auth_user_id', w.aId)
-      .maybeSingle();
+    const existing = await keptRowQuery(w.a, w.aId);
     const row = signInRow({ id: w.aId, email: 'a@example.com' }, existing.data, 'token-2');
-    const written = await w.a.from('users').upsert(row, { onConflict: 'auth_user_id' });
+    const written = await signInUpsert(w.a, row);
     expect(written.error).toBeNull();
     const [after] = await storedRows('users', 'auth_user_id', [w.aId]);
     expect(after).toMatchObject({ role: 'driver', name: 'A', city: stored, fcm_token: 'token-2' });
@@ -252,14 +256,39 @@ describe("a driver's users row", () => {
 
   it('he switches himself online and reports his position', async () => {
     const w = await withRows();
-    const online = await w.a.from('users').update({ is_online: true }).eq('auth_user_id', w.aId);
-    const position = await w.a
-      .from('users')
-      .update({ latitude: 35.4681, longitude: 44.3922 })
-      .eq('auth_user_id', w.aId);
+    const online = await onlineUpdate(w.a, w.aId, true);
+    const position = await positionUpdate(w.a, w.aId, { latitude: 35.4681, longitude: 44.3922 });
     expect([online.error, position.error]).toEqual([null, null]);
     const [row] = await storedRows('users', 'auth_user_id', [w.aId]);
     expect(row).toMatchObject({ is_online: true, latitude: 35.4681, longitude: 44.3922 });
+  });
+
+  it("a refreshed token and his sign-out write his own row, and no other driver's", async () => {
+    const w = await withRows();
+    await w.staff
+      .from('users')
+      .update({ is_online: true, fcm_token: 'b-token' })
+      .in('auth_user_id', [w.aId, w.bId]);
+    const written = [
+      await messagingTokenUpdate(w.a, w.aId, 'a-token'),
+      await messagingTokenUpdate(w.a, w.bId, 'a-token'),
+    ];
+    const state = async () =>
+      (await storedRows('users', 'auth_user_id', [w.aId, w.bId])).map((row) => [
+        row.is_online,
+        row.fcm_token,
+      ]);
+    // The rows come back ordered by id: his was inserted first.
+    expect(await state()).toEqual([
+      [true, 'a-token'],
+      [true, 'b-token'],
+    ]);
+    written.push(await offDutyUpdate(w.a, w.aId), await offDutyUpdate(w.a, w.bId));
+    expect(written.map((answer) => answer.error)).toEqual([null, null, null, null]);
+    expect(await state()).toEqual([
+      [false, null],
+      [true, 'b-token'],
+    ]);
   });
 
   it.each<[string, Outcome, (w: World) => PromiseLike<{ data: unknown; error: unknown }>]>([
@@ -280,14 +309,7 @@ describe("a driver's users row", () => {
     [
       "a sign-in write for another driver's id",
       'refused',
-      (w) =>
-        w.a
-          .from('users')
-          .upsert(
-            { auth_user_id: w.bId, role: 'driver', name: 'x' },
-            { onConflict: 'auth_user_id' },
-          )
-          .select(),
+      (w) => signInUpsert(w.a, signInRow({ id: w.bId, email: 'x@example.com' }, null, null)),
     ],
     // His city decides which orders he sees and takes: it is staff's to set, like his region.
     [
@@ -308,14 +330,7 @@ describe("a driver's users row", () => {
     [
       'another city at sign-in',
       'refused',
-      (w) =>
-        w.a
-          .from('users')
-          .upsert(
-            { auth_user_id: w.aId, role: 'driver', name: 'A', city: 'أربيل' },
-            { onConflict: 'auth_user_id' },
-          )
-          .select(),
+      (w) => signInUpsert(w.a, signInRow({ id: w.aId }, { name: 'A', city: 'أربيل' }, null)),
     ],
     [
       'his region',
@@ -351,14 +366,7 @@ describe("a driver's users row", () => {
     [
       'a row written by nobody signed in',
       'refused',
-      (w) =>
-        w.anon
-          .from('users')
-          .upsert(
-            { auth_user_id: w.aId, role: 'driver', name: 'x' },
-            { onConflict: 'auth_user_id' },
-          )
-          .select(),
+      (w) => signInUpsert(w.anon, signInRow({ id: w.aId, email: 'x@example.com' }, null, null)),
     ],
   ])('%s: %s, and both rows stay as they were', async (_, expected, attempt) => {
     const w = await withRows();
@@ -373,6 +381,20 @@ describe('orders', () => {
   const holderId = (w: Actors, holder: Holder) =>
     holder === 'none' ? null : holder === 'a' ? w.aId : w.bId;
 
+  /** One of the app's requests on the order with the given id, as driver a sends it. */
+  type Move = (w: Actors, id: unknown) => PromiseLike<{ data: unknown; error: unknown }>;
+  /** A request by the given client on the order with the given id. */
+  type Attempt = (
+    client: Actors[ActorName],
+    w: Actors,
+    id: unknown,
+  ) => PromiseLike<{ data: unknown; error: unknown }>;
+  /** A change of the order's columns that the app never sends as such. */
+  const patch =
+    (change: (w: Actors) => Row): Attempt =>
+    (client, w, id) =>
+      client.from('orders').update(change(w)).eq('id', id).select();
+
   async function orderHeldBy(status: string, holder: Holder) {
     const w = await actors();
     const place = await placeToDeliver();
@@ -383,40 +405,39 @@ describe('orders', () => {
     return { w, order };
   }
 
-  it.each<[string, Holder, (w: Actors) => Row, Holder, string]>([
-    ['ready', 'none', (w) => ({ driver_user_id: w.aId, status: 'confirmed' }), 'a', 'confirmed'],
-    ['confirmed', 'a', () => ({ status: 'on_the_way' }), 'a', 'on_the_way'],
-    ['preparing', 'a', () => ({ status: 'on_the_way' }), 'a', 'on_the_way'],
-    ['ready', 'a', () => ({ status: 'on_the_way' }), 'a', 'on_the_way'],
+  const claim: Move = (w, id) => claimOrderQuery(w.a, id, w.aId);
+  const move =
+    (status: 'on_the_way' | 'delivered'): Move =>
+    (w, id) =>
+      orderStatusUpdate(w.a, id, status);
+  it.each<[string, Holder, Move, Holder, string]>([
+    ['ready', 'none', claim, 'a', 'confirmed'],
+    ['confirmed', 'a', move('on_the_way'), 'a', 'on_the_way'],
+    ['preparing', 'a', move('on_the_way'), 'a', 'on_the_way'],
+    ['ready', 'a', move('on_the_way'), 'a', 'on_the_way'],
     // A restarted app may send the pick-up a second time.
-    ['on_the_way', 'a', () => ({ status: 'on_the_way' }), 'a', 'on_the_way'],
-    ['on_the_way', 'a', () => ({ status: 'delivered' }), 'a', 'delivered'],
+    ['on_the_way', 'a', move('on_the_way'), 'a', 'on_the_way'],
+    ['on_the_way', 'a', move('delivered'), 'a', 'delivered'],
   ])(
-    'driver a moves a %s order held by %s as the app does',
-    async (status, holder, patch, newHolder, newStatus) => {
+    "driver a moves a %s order held by %s with the app's own request",
+    async (status, holder, request, newHolder, newStatus) => {
       const { w, order } = await orderHeldBy(status, holder);
-      const { data, error } = await w.a.from('orders').update(patch(w)).eq('id', order.id).select();
+      const { data, error } = await request(w, order.id);
       expect(error).toBeNull();
-      expect(data).toEqual([
-        expect.objectContaining({
-          id: order.id,
-          status: newStatus,
-          driver_user_id: holderId(w, newHolder),
-        }),
-      ]);
+      expect(data).toEqual([expect.objectContaining({ id: order.id, status: newStatus })]);
       const [stored] = await storedRows('orders', 'id', [order.id]);
       expect(stored).toMatchObject({ status: newStatus, driver_user_id: holderId(w, newHolder) });
     },
   );
 
-  it.each<[string, string, Holder, ActorName, Outcome, (w: Actors) => Row]>([
+  it.each<[string, string, Holder, ActorName, Outcome, Attempt]>([
     [
       'claiming straight into on_the_way',
       'ready',
       'none',
       'a',
       'refused',
-      (w) => ({ driver_user_id: w.aId, status: 'on_the_way' }),
+      patch((w) => ({ driver_user_id: w.aId, status: 'on_the_way' })),
     ],
     [
       'claiming straight into delivered',
@@ -424,7 +445,7 @@ describe('orders', () => {
       'none',
       'a',
       'refused',
-      (w) => ({ driver_user_id: w.aId, status: 'delivered' }),
+      patch((w) => ({ driver_user_id: w.aId, status: 'delivered' })),
     ],
     [
       'claiming for another driver',
@@ -432,7 +453,7 @@ describe('orders', () => {
       'none',
       'a',
       'refused',
-      (w) => ({ driver_user_id: w.bId, status: 'confirmed' }),
+      patch((w) => ({ driver_user_id: w.bId, status: 'confirmed' })),
     ],
     [
       'confirming without taking it',
@@ -440,7 +461,7 @@ describe('orders', () => {
       'none',
       'a',
       'refused',
-      () => ({ status: 'confirmed' }),
+      patch(() => ({ status: 'confirmed' })),
     ],
     [
       'claiming with a new total',
@@ -448,7 +469,7 @@ describe('orders', () => {
       'none',
       'a',
       'refused',
-      (w) => ({ driver_user_id: w.aId, status: 'confirmed', total_amount: 1 }),
+      patch((w) => ({ driver_user_id: w.aId, status: 'confirmed', total_amount: 1 })),
     ],
     [
       'changing the total of his order',
@@ -456,7 +477,7 @@ describe('orders', () => {
       'a',
       'a',
       'refused',
-      () => ({ total_amount: 1 }),
+      patch(() => ({ total_amount: 1 })),
     ],
     [
       'changing the address of his order',
@@ -464,16 +485,16 @@ describe('orders', () => {
       'a',
       'a',
       'refused',
-      () => ({ delivery_address: 'elsewhere' }),
+      patch(() => ({ delivery_address: 'elsewhere' })),
     ],
     ...['confirmed', 'preparing', 'ready'].map(
-      (status): [string, string, Holder, ActorName, Outcome, (w: Actors) => Row] => [
+      (status): [string, string, Holder, ActorName, Outcome, Attempt] => [
         'delivering his order without picking it up',
         status,
         'a',
         'a',
         'refused',
-        () => ({ status: 'delivered' }),
+        patch(() => ({ status: 'delivered' })),
       ],
     ),
     [
@@ -482,7 +503,7 @@ describe('orders', () => {
       'a',
       'a',
       'refused',
-      () => ({ status: 'delivered', driver_user_id: null }),
+      patch(() => ({ status: 'delivered', driver_user_id: null })),
     ],
     [
       'putting his order back to ready',
@@ -490,7 +511,7 @@ describe('orders', () => {
       'a',
       'a',
       'refused',
-      () => ({ status: 'ready' }),
+      patch(() => ({ status: 'ready' })),
     ],
     [
       'putting his picked-up order back to confirmed',
@@ -498,16 +519,23 @@ describe('orders', () => {
       'a',
       'a',
       'refused',
-      () => ({ status: 'confirmed' }),
+      patch(() => ({ status: 'confirmed' })),
     ],
-    ['letting go of his order', 'confirmed', 'a', 'a', 'refused', () => ({ driver_user_id: null })],
+    [
+      'letting go of his order',
+      'confirmed',
+      'a',
+      'a',
+      'refused',
+      patch(() => ({ driver_user_id: null })),
+    ],
     [
       'handing his order to another driver',
       'on_the_way',
       'a',
       'a',
       'refused',
-      (w) => ({ driver_user_id: w.bId }),
+      patch((w) => ({ driver_user_id: w.bId })),
     ],
     [
       'claiming an order still being prepared',
@@ -515,7 +543,7 @@ describe('orders', () => {
       'none',
       'a',
       'no row',
-      (w) => ({ driver_user_id: w.aId, status: 'confirmed' }),
+      patch((w) => ({ driver_user_id: w.aId, status: 'confirmed' })),
     ],
     [
       "claiming another driver's ready order",
@@ -523,7 +551,7 @@ describe('orders', () => {
       'b',
       'a',
       'no row',
-      (w) => ({ driver_user_id: w.aId, status: 'confirmed' }),
+      patch((w) => ({ driver_user_id: w.aId, status: 'confirmed' })),
     ],
     [
       "delivering another driver's order",
@@ -531,7 +559,7 @@ describe('orders', () => {
       'b',
       'a',
       'no row',
-      () => ({ status: 'delivered' }),
+      (client, _, id) => orderStatusUpdate(client, id, 'delivered'),
     ],
     [
       'reopening his delivered order',
@@ -539,7 +567,7 @@ describe('orders', () => {
       'a',
       'a',
       'no row',
-      () => ({ status: 'on_the_way' }),
+      (client, _, id) => orderStatusUpdate(client, id, 'on_the_way'),
     ],
     [
       'claiming while signed out',
@@ -547,16 +575,17 @@ describe('orders', () => {
       'none',
       'anon',
       'refused',
-      (w) => ({ driver_user_id: w.aId, status: 'confirmed' }),
+      (client, w, id) => claimOrderQuery(client, id, w.aId),
     ],
-  ])('%s (%s, held by %s, tried by %s): %s', async (_, status, holder, actor, expected, patch) => {
-    const { w, order } = await orderHeldBy(status, holder);
-    const before = await storedRows('orders', 'id', [order.id]);
-    expect(
-      await outcomeOf(w[actor].from('orders').update(patch(w)).eq('id', order.id).select()),
-    ).toBe(expected);
-    expect(await storedRows('orders', 'id', [order.id])).toEqual(before);
-  });
+  ])(
+    '%s (%s, held by %s, tried by %s): %s',
+    async (_, status, holder, actor, expected, attempt) => {
+      const { w, order } = await orderHeldBy(status, holder);
+      const before = await storedRows('orders', 'id', [order.id]);
+      expect(await outcomeOf(attempt(w[actor], w, order.id))).toBe(expected);
+      expect(await storedRows('orders', 'id', [order.id])).toEqual(before);
+    },
+  );
 
   it.each<[string, (w: Actors, city: string) => PromiseLike<{ data: unknown; error: unknown }>]>([
     ['create an order', (w, city) => w.a.from('orders').insert({ status: 'ready', city }).select()],
@@ -614,12 +643,7 @@ describe('orders', () => {
   it('a driver holds one active order at a time, for staff as for himself', async () => {
     const { w, order: first } = await orderHeldBy('ready', 'none');
     const second = await insertOrder({ status: 'ready', city: first.city });
-    const claim = (id: unknown) =>
-      w.a
-        .from('orders')
-        .update({ driver_user_id: w.aId, status: 'confirmed' })
-        .eq('id', id)
-        .select();
+    const claim = (id: unknown) => claimOrderQuery(w.a, id, w.aId);
 
     expect((await claim(first.id)).error).toBeNull();
     const again = await claim(second.id);
@@ -633,9 +657,9 @@ describe('orders', () => {
       .insert({ status: 'preparing', driver_user_id: w.aId, city: first.city });
     expect(byStaff.error?.code).toBe('23505');
 
-    await w.a.from('orders').update({ status: 'on_the_way' }).eq('id', first.id);
+    await orderStatusUpdate(w.a, first.id, 'on_the_way');
     expect((await claim(second.id)).error?.code).toBe('23505');
-    await w.a.from('orders').update({ status: 'delivered' }).eq('id', first.id);
+    await orderStatusUpdate(w.a, first.id, 'delivered');
     expect(await outcomeOf(claim(second.id))).toBe('changed');
   });
 });
@@ -774,7 +798,7 @@ describe('delivery evidence', () => {
   async function delivered() {
     const w = await actors();
     await insertRows('users', { auth_user_id: w.aId, role: 'driver', name: 'A' });
-    await w.a.from('users').update({ latitude: 35.47, longitude: 44.39 }).eq('auth_user_id', w.aId);
+    await positionUpdate(w.a, w.aId, { latitude: 35.47, longitude: 44.39 });
     const place = await placeToDeliver();
     const order = await orderAt(place, {
       status: 'on_the_way',
@@ -782,7 +806,7 @@ describe('delivery evidence', () => {
       latitude: 35.4701,
       longitude: 44.39,
     });
-    const done = await w.a.from('orders').update({ status: 'delivered' }).eq('id', order.id);
+    const done = await orderStatusUpdate(w.a, order.id, 'delivered');
     expect(done.error).toBeNull();
     return { w, order };
   }

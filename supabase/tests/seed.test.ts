@@ -5,6 +5,11 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../../local-backend/server';
 import { createLosslessFetch } from '../../src/backend/json';
 import { moneyText, textOr } from '../../src/backend/values';
+import {
+  availableOrdersQuery,
+  driverRowQuery,
+  regionRestaurantsQuery,
+} from '../../src/orders/queries';
 import { startOwnBackend } from '../../test-support/own-backend';
 import demoAccounts from '../demo-accounts.json';
 import type { Row } from './actors';
@@ -28,16 +33,6 @@ async function signIn(email: string): Promise<{ client: SupabaseClient; id: stri
   return { client, id: data.user.id };
 }
 
-function availableOrders(client: SupabaseClient) {
-  return client
-    .from('orders')
-    .select('*, restaurants(name, emoji, commission_pct, commission_collector)')
-    .eq('status', 'ready')
-    .is('driver_user_id', null);
-}
-
-const newestFirst = { ascending: false, nullsFirst: false } as const;
-
 describe('demo data', () => {
   it('has one account per demo driver, each signing in with the demo password', async () => {
     expect(demoAccounts.length).toBeGreaterThan(0);
@@ -48,20 +43,14 @@ describe('demo data', () => {
 
   it('shows the driver of Kirkuk his region and the ready orders of his city, newest first', async () => {
     const { client, id } = await signIn('driver@tovan.iq');
-    const driver = await client
-      .from('users')
-      .select('*, regions(name_ar)')
-      .eq('auth_user_id', id)
-      .maybeSingle();
+    const driver = await driverRowQuery(client, id);
     expect(driver.data).toMatchObject({
       role: 'driver',
       city: KIRKUK,
       regions: { name_ar: KIRKUK },
     });
 
-    const { data, error } = await availableOrders(client)
-      .eq('city', KIRKUK)
-      .order('created_at', newestFirst);
+    const { data, error } = await availableOrdersQuery(client, { city: KIRKUK, restaurantIds: [] });
     expect(error).toBeNull();
     const orders = data as Row[];
     expect(orders.map((order) => order.id)).toEqual([1001, 1002, 1003, 1004, 1005]);
@@ -88,19 +77,14 @@ describe('demo data', () => {
 
   it("shows the driver without a city the ready orders of his region's restaurants only", async () => {
     const { client, id } = await signIn('region.driver@tovan.iq');
-    const driver = await client.from('users').select('*').eq('auth_user_id', id).single();
+    const driver = await driverRowQuery(client, id);
     expect(driver.data).toMatchObject({ city: '', region_id: expect.any(Number) });
 
-    const served = await client
-      .from('region_restaurants')
-      .select('restaurant_id')
-      .eq('region_id', (driver.data as Row).region_id);
+    const served = await regionRestaurantsQuery(client, (driver.data as Row).region_id);
     const restaurantIds = (served.data as Row[]).map((row) => row.restaurant_id);
     expect(restaurantIds.length).toBeGreaterThan(0);
 
-    const { data } = await availableOrders(client)
-      .in('restaurant_id', restaurantIds)
-      .order('created_at', newestFirst);
+    const { data } = await availableOrdersQuery(client, { city: '', restaurantIds });
     const orders = data as Row[];
     expect(orders.map((order) => order.id)).toContain(1006);
     expect(orders.map((order) => order.city)).not.toContain('أربيل');
@@ -110,13 +94,11 @@ describe('demo data', () => {
     const staff = createClient(backend.url, backend.serviceKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     });
-    const { data } = await availableOrders(staff)
-      .eq('city', 'أربيل')
-      .order('created_at', newestFirst);
+    const { data } = await availableOrdersQuery(staff, { city: 'أربيل', restaurantIds: [] });
     expect((data as Row[]).map((order) => order.id)).toEqual([2001, 2002]);
 
     const { client } = await signIn('driver@tovan.iq');
-    const asked = await availableOrders(client).eq('city', 'أربيل');
+    const asked = await availableOrdersQuery(client, { city: 'أربيل', restaurantIds: [] });
     expect(asked.error).toBeNull();
     expect(asked.data).toEqual([]);
   });
