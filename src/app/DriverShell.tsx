@@ -1,17 +1,39 @@
 import { IonIcon } from '../ui/ionic/IonIcon';
 import { list, listOutline, person, personOutline, wallet, walletOutline } from 'ionicons/icons';
-import { useEffect, type ReactNode } from 'react';
-import { DriverProfileScreen } from '../account/DriverProfileScreen';
-import { DriverEarningsScreen } from '../earnings/DriverEarningsScreen';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { DriverOrdersScreen } from '../orders/DriverOrdersScreen';
+import { IonSpinner } from '../ui/ionic/IonSpinner';
 import { PushInbox, type PushEvents } from '../platform/messaging';
 import { ScreenState, useScreenState } from '../ui/screenState';
+
+// The earnings and profile tabs are not seen before the orders tab has shown, so their code
+// is no part of what the first screen waits for: it is fetched a few seconds after the shell
+// is drawn, when the phone is idle, or at once when the driver opens one of them.
+const _importEarnings = () => import('../earnings/DriverEarningsScreen');
+const _importProfile = () => import('../account/DriverProfileScreen');
+// On the phone the code is a local file; only a browser without a network can fail to fetch
+// it, and then the tab waits rather than taking the whole app down with it.
+const DriverEarningsScreen = lazy(() =>
+  _importEarnings().then(
+    (module) => ({ default: module.DriverEarningsScreen }),
+    () => ({ default: _waitingTab }),
+  ),
+);
+const DriverProfileScreen = lazy(() =>
+  _importProfile().then(
+    (module) => ({ default: module.DriverProfileScreen }),
+    () => ({ default: _waitingTab }),
+  ),
+);
+const LATER_TABS_DELAY_MS = 3000;
 
 interface ShellTab {
   label: string;
   icon: string;
   selectedIcon: string;
   screen: (shell: _DriverShellState) => ReactNode;
+  /** Drawn only once its code is asked for (`_laterTabs`): not before the first screen. */
+  later?: boolean;
 }
 
 const TABS: readonly ShellTab[] = [
@@ -26,12 +48,14 @@ const TABS: readonly ShellTab[] = [
     icon: walletOutline,
     selectedIcon: wallet,
     screen: () => <DriverEarningsScreen />,
+    later: true,
   },
   {
     label: 'حسابي',
     icon: personOutline,
     selectedIcon: person,
     screen: () => <DriverProfileScreen />,
+    later: true,
   },
 ];
 
@@ -42,9 +66,18 @@ class _DriverShellState extends ScreenState {
   /** The pushes as the orders tab gets them, once the shell has shown the tab for a tap. */
   readonly _ordersPushes = new PushInbox();
 
+  /** Whether the tabs drawn later have been asked for. */
+  _laterTabs = false;
+
   _select(index: number): void {
+    if (index !== ORDERS_TAB) this._drawLaterTabs();
     if (index === this._currentIndex) return;
     this.setState(() => (this._currentIndex = index));
+  }
+
+  _drawLaterTabs(): void {
+    if (this._laterTabs) return;
+    this.setState(() => (this._laterTabs = true));
   }
 }
 
@@ -59,6 +92,14 @@ export interface DriverShellProps {
 
 export function DriverShell({ pushes }: DriverShellProps) {
   const state = useScreenState(() => new _DriverShellState());
+  useEffect(() => {
+    const timer = setTimeout(() => {
+      const draw = () => state._drawLaterTabs();
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(draw, { timeout: 5000 });
+      else draw();
+    }, LATER_TABS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [state]);
   // A tap on a notification opens the orders tab, where the list then loads.
   useEffect(
     () =>
@@ -88,7 +129,11 @@ export function DriverShell({ pushes }: DriverShellProps) {
               aria-hidden={hidden || undefined}
               inert={hidden}
             >
-              {tab.screen(state)}
+              {!tab.later ? (
+                tab.screen(state)
+              ) : state._laterTabs ? (
+                <Suspense fallback={_waitingTab()}>{tab.screen(state)}</Suspense>
+              ) : null}
             </div>
           );
         })}
@@ -119,6 +164,15 @@ export function DriverShell({ pushes }: DriverShellProps) {
           })}
         </div>
       </nav>
+    </div>
+  );
+}
+
+/** A tab whose code is still on its way. */
+function _waitingTab() {
+  return (
+    <div className="driver-shell-waiting">
+      <IonSpinner role="progressbar" aria-label="جارٍ التحميل" />
     </div>
   );
 }
