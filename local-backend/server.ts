@@ -44,7 +44,7 @@ import { RestError } from './rest/errors';
 import { startNetWorker } from './pg-net';
 import { authEnvironment, readProjectAuthConfig } from './project-config';
 import { migrate, seed } from './schema';
-import { handleStorage, isKeylessRead } from './storage/storage';
+import { handleStorage, isKeylessRead } from './storage/routes';
 
 export interface LocalBackendOptions {
   port?: number;
