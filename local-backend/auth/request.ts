@@ -1,5 +1,6 @@
 // An auth request as the routes see it, and its JSON body.
 import type { IncomingHttpHeaders } from 'node:http';
+import { MAX_JSON_DEPTH } from '../body';
 import type { HttpAnswer } from '../http-answer';
 import { fail } from './errors';
 
@@ -29,7 +30,13 @@ function parseJson(text: string): Record<string, unknown> | null {
 export async function jsonBody(request: AuthRequest): Promise<Parsed> {
   const text = await request.readBody();
   if (text === null)
-    return { refusal: fail(400, 'bad_json', 'JSON nested deeper than the limit of 100 levels') };
+    return {
+      refusal: fail(
+        400,
+        'bad_json',
+        `JSON nested deeper than the limit of ${MAX_JSON_DEPTH} levels`,
+      ),
+    };
   const value = parseJson(text);
   return value
     ? { value }
