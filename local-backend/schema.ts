@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createUser } from './auth/auth';
+import { createUser } from './auth/accounts';
 import type { Database, Queryable } from './database/database';
 
 export interface SchemaOptions {

@@ -4,14 +4,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { handleAuth } from './auth/routes';
 import {
   authLimits,
   authSettings,
-  handleAuth,
   MAX_AUTH_BODY_BYTES,
   type AuthLimits,
   type AuthSettings,
-} from './auth/auth';
+} from './auth/settings';
 import {
   BODY_IDLE_TIMEOUT_MS,
   BodyTimedOut,
@@ -44,7 +44,7 @@ import { RestError } from './rest/errors';
 import { startNetWorker } from './pg-net';
 import { authEnvironment, readProjectAuthConfig } from './project-config';
 import { migrate, seed } from './schema';
-import { handleStorage, isKeylessRead } from './storage/storage';
+import { handleStorage, isKeylessRead } from './storage/routes';
 
 export interface LocalBackendOptions {
   port?: number;

@@ -1,7 +1,8 @@
 // What the REST service may name: the tables and views of schema public, their columns, the
-// foreign keys between them and the functions callable under /rpc. Every identifier of a
-// request is checked against this.
+// relationships their foreign keys make and the functions callable under /rpc. Every identifier
+// of a request is checked against this.
 import type { Queryable } from '../database/database';
+import { relationshipsOf, type Relationships } from './relationships';
 
 export interface ForeignKey {
   name: string;
@@ -42,7 +43,7 @@ export interface Routine {
 
 export interface Catalog {
   relations: Map<string, Relation>;
-  foreignKeys: ForeignKey[];
+  relationships: Relationships;
   routines: Map<string, Routine[]>;
 }
 
@@ -106,7 +107,11 @@ export async function loadCatalog(db: Queryable): Promise<Catalog> {
       });
     }
   }
-  return { relations, foreignKeys, routines: await loadRoutines(db) };
+  return {
+    relations,
+    relationships: relationshipsOf(relations, foreignKeys),
+    routines: await loadRoutines(db),
+  };
 }
 
 /** Types of a single unnamed argument that receives the request body as it came. */

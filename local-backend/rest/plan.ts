@@ -2,7 +2,7 @@
 // run: the tree of a read with its embeddings, filters, order and range; the rows and columns of
 // a write; the function a call means and how it receives its arguments. Every table, column and
 // function a request names is looked up here or before its SQL is written.
-import type { Catalog, ForeignKey, Relation, Routine, RoutineArgument } from './catalog';
+import type { Catalog, Relation, Routine, RoutineArgument } from './catalog';
 import { ambiguous, notEmbedded, RestError, unsupported } from './errors';
 import {
   parseCount,
@@ -24,6 +24,7 @@ import {
   type Preferences,
   type Range,
 } from './request';
+import { findRelationship, type Relationship } from './relationships';
 import { quoteIdent } from './sql-text';
 
 export function relationOf(catalog: Catalog, name: string): Relation {
@@ -48,139 +49,6 @@ export function columnOf(relation: Relation, name: string, label = relation.name
   return quoteIdent(name);
 }
 
-type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one';
-
-interface Join {
-  key: ForeignKey;
-  cardinality: Cardinality;
-  toOne: boolean;
-  /** The table embedded. */
-  target: string;
-  /** Pairs of (column of the embedded table, column of the parent). */
-  pairs: [string, string][];
-  /** Columns on the parent's side and on the embedded side, as the service describes them. */
-  near: string[];
-  far: string[];
-}
-
-function isUnique(catalog: Catalog, key: ForeignKey): boolean {
-  const uniques = catalog.relations.get(key.table)?.uniques ?? [];
-  return uniques.some(
-    (set) => set.length === key.columns.length && set.every((c) => key.columns.includes(c)),
-  );
-}
-
-/** Every relationship leading out of `parent`, in both directions. */
-function joinsOf(catalog: Catalog, parent: string): Join[] {
-  const joins: Join[] = [];
-  for (const key of catalog.foreignKeys) {
-    const unique = isUnique(catalog, key);
-    if (key.table === parent) {
-      joins.push({
-        key,
-        cardinality: unique ? 'one-to-one' : 'many-to-one',
-        toOne: true,
-        target: key.refTable,
-        pairs: key.columns.map((c, i) => [key.refColumns[i] as string, c]),
-        near: key.columns,
-        far: key.refColumns,
-      });
-    }
-    if (key.refTable === parent) {
-      joins.push({
-        key,
-        cardinality: unique ? 'one-to-one' : 'one-to-many',
-        toOne: unique,
-        target: key.table,
-        pairs: key.columns.map((c, i) => [c, key.refColumns[i] as string]),
-        near: key.refColumns,
-        far: key.columns,
-      });
-    }
-  }
-  return joins;
-}
-
-const single = (columns: string[]) => (columns.length === 1 ? columns[0] : undefined);
-
-/**
- * Whether `join` is what the embedding `name!hint` names. A table that refers to itself has the
- * same name at both ends, so there the service's convention decides: the table name means the
- * children (one-to-many, a hint naming the referring column), the referring column means the
- * parent (many-to-one).
- */
-function wanted(join: Join, parent: string, name: string, hint: string | null): boolean {
-  if (join.target === parent && join.key.table === join.key.refTable) {
-    if (hint === null) {
-      return (
-        (name === join.target && join.cardinality === 'one-to-many') ||
-        (join.cardinality === 'many-to-one' && single(join.near) === name)
-      );
-    }
-    return name === join.target && join.cardinality === 'one-to-many' && single(join.far) === hint;
-  }
-  if (hint === null) {
-    return name === join.target || name === join.key.name || single(join.near) === name;
-  }
-  return (
-    name === join.target &&
-    (hint === join.key.name || single(join.near) === hint || single(join.far) === hint)
-  );
-}
-
-function junctionBetween(catalog: Catalog, parent: string, name: string): string | null {
-  for (const a of catalog.foreignKeys) {
-    if (a.refTable !== parent) continue;
-    const pk = catalog.relations.get(a.table)?.primaryKey ?? [];
-    if (!a.columns.every((c) => pk.includes(c))) continue;
-    for (const b of catalog.foreignKeys) {
-      if (
-        b !== a &&
-        b.table === a.table &&
-        b.refTable === name &&
-        b.columns.every((c) => pk.includes(c))
-      )
-        return a.table;
-    }
-  }
-  return null;
-}
-
-function findJoin(catalog: Catalog, parent: string, name: string, hint: string | null): Join {
-  const matching = joinsOf(catalog, parent).filter((join) => wanted(join, parent, name, hint));
-  if (matching.length === 0) {
-    const junction = junctionBetween(catalog, parent, name);
-    if (junction !== null)
-      throw unsupported(
-        `Many-to-many embedding through '${junction}' ('${parent}' with '${name}')`,
-      );
-    const using = hint === null ? '' : ` using the hint '${hint}'`;
-    throw new RestError(
-      400,
-      'PGRST200',
-      `Could not find a relationship between '${parent}' and '${name}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent}' and '${name}'${using} in the schema 'public', but no matches were found.`,
-    );
-  }
-  if (matching.length > 1) {
-    const list = (columns: string[]) => `(${columns.join(', ')})`;
-    throw new RestError(
-      300,
-      'PGRST201',
-      `Could not embed because more than one relationship was found for '${parent}' and '${name}'`,
-      matching.map((join) => ({
-        cardinality: join.cardinality,
-        embedding: `${parent} with ${join.target}`,
-        relationship: `${join.key.name} using ${parent}${list(join.near)} and ${join.target}${list(join.far)}`,
-      })),
-      `Try changing '${name}' to one of the following: ${matching
-        .map((join) => `'${join.target}!${join.key.name}'`)
-        .join(', ')}. Find the desired relationship in the 'details' key.`,
-    );
-  }
-  return matching[0] as Join;
-}
-
 /** One level of a read: a table, what to select from it, and what narrows it. */
 export interface ReadNode {
   relation: Relation;
@@ -197,7 +65,7 @@ export interface ReadNode {
 export interface EmbedNode extends ReadNode {
   item: EmbedItem;
   key: string;
-  join: Join;
+  join: Relationship;
   /** `key=not.is.null` keeps the parents that have a match, `key=is.null` those that have none. */
   presence: 'present' | 'absent' | null;
 }
@@ -222,7 +90,7 @@ export function readTree(
   };
   for (const item of items) {
     if (item.kind !== 'embed') continue;
-    const join = findJoin(catalog, relation.name, item.name, item.hint);
+    const join = findRelationship(catalog.relationships, relation.name, item.name, item.hint);
     const key = item.alias ?? item.name;
     // The service names an embedded table `<table>_<depth>` (as its column errors show) and the
     // embedding itself `<parent>_<key>_<depth>`: two embeddings under one key collide there, in

@@ -3,16 +3,15 @@ import { runAs, type Caller } from '../caller';
 import type { Database } from '../database/database';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
 import {
-  type StorageRequest,
   fail,
   isAnswer,
-  jsonBody,
   notFoundBucket,
   notSupported,
   refusal,
   refused,
   routeNotFound,
-} from './answers';
+} from './errors';
+import { type StorageRequest, jsonBody } from './request';
 
 interface Bucket {
   id: string;

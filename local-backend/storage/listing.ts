@@ -3,14 +3,8 @@
 import { runAs, type Caller } from '../caller';
 import type { Database } from '../database/database';
 import { jsonAnswer } from '../http-answer';
-import {
-  type StorageRequest,
-  fail,
-  isAnswer,
-  jsonBody,
-  notFoundBucket,
-  notSupported,
-} from './answers';
+import { fail, isAnswer, notFoundBucket, notSupported } from './errors';
+import { type StorageRequest, jsonBody } from './request';
 import { bucketOf } from './buckets';
 
 export interface ListedObject {

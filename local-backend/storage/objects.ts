@@ -2,20 +2,8 @@
 import { runAs, type Caller } from '../caller';
 import type { Database } from '../database/database';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
-import {
-  type StorageRequest,
-  fail,
-  header,
-  headerSafe,
-  isAnswer,
-  jsonBody,
-  nameOf,
-  notFoundBucket,
-  notFoundObject,
-  objectKey,
-  refusal,
-  refused,
-} from './answers';
+import { fail, isAnswer, notFoundBucket, notFoundObject, refusal, refused } from './errors';
+import { type StorageRequest, header, headerSafe, jsonBody, nameOf, objectKey } from './request';
 import { bucketOf } from './buckets';
 import type { ListedObject } from './listing';
 import { storeObjectRow } from './uploads';

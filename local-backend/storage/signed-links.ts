@@ -5,19 +5,15 @@ import type { Database } from '../database/database';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
 import { signJwt, verifyJwt } from '../keys';
 import {
-  type StorageRequest,
   fail,
-  header,
   isAnswer,
-  jsonBody,
-  nameOf,
   notFoundBucket,
   notFoundObject,
   notSupported,
-  objectKey,
   refusal,
   refused,
-} from './answers';
+} from './errors';
+import { type StorageRequest, header, jsonBody, nameOf, objectKey } from './request';
 import { bucketOf } from './buckets';
 
 // Signed links carry a token of this server's signing; its role is no API role, so it is

@@ -7,7 +7,8 @@ import { jsonDepth, MAX_BODY_BYTES, MAX_JSON_DEPTH } from '../body';
 import { runAs, type Caller } from '../caller';
 import type { Database, Queryable } from '../database/database';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
-import { type StorageRequest, fail, header, headerSafe, objectKey } from './answers';
+import { fail } from './errors';
+import { type StorageRequest, header, headerSafe, objectKey } from './request';
 import { bucketOf } from './buckets';
 
 interface Upload {

@@ -6,16 +6,8 @@
 import type { Caller } from '../caller';
 import type { Database } from '../database/database';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
-import {
-  SERVICE,
-  type StorageRequest,
-  decodeBucket,
-  fail,
-  header,
-  isAnswer,
-  notSupported,
-  routeNotFound,
-} from './answers';
+import { fail, isAnswer, notSupported, routeNotFound } from './errors';
+import { type StorageRequest, decodeBucket, header } from './request';
 import { buckets } from './buckets';
 import { listV1, listV2 } from './listing';
 import {
@@ -28,6 +20,8 @@ import {
 } from './objects';
 import { checkSigned, signDownloads, signUpload } from './signed-links';
 import { upload } from './uploads';
+
+const SERVICE: Caller = { role: 'service_role', claims: { role: 'service_role' } };
 
 // Every route of the hosted service this one does not serve, by the feature it belongs to.
 const REFUSED: [RegExp, string][] = [

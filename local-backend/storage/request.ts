@@ -1,8 +1,8 @@
-// What every storage route shares: the request as the server hands it over, object keys and
-// names, JSON bodies, and the answers in the words of the hosted storage service.
+// A storage request as the server hands it over, and what the routes read from it: headers,
+// bucket and object names, JSON bodies.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Caller } from '../caller';
-import { jsonAnswer, type HttpAnswer } from '../http-answer';
+import type { HttpAnswer } from '../http-answer';
+import { fail, refused } from './errors';
 
 export interface StorageRequest {
   method: string;
@@ -18,13 +18,6 @@ export interface StorageRequest {
    */
   readBody(keep: number): Promise<Buffer | null>;
 }
-
-/**
- * An error as the hosted storage service sends it: the status it means travels in the body
- * (`statusCode`), the HTTP status is 400 for every refusal and 500 for a failure.
- */
-export const fail = (status: number, code: string, error: string, message: string): HttpAnswer =>
-  jsonAnswer(status >= 500 ? 500 : 400, { statusCode: String(status), code, error, message });
 
 export function header(headers: IncomingHttpHeaders, name: string): string | undefined {
   const value = headers[name];
@@ -62,31 +55,6 @@ export function headerSafe(value: string): boolean {
   return value.length <= 1024 && /^[\t\x20-\x7e\x80-\xff]*$/u.test(value);
 }
 
-export const SERVICE: Caller = { role: 'service_role', claims: { role: 'service_role' } };
-export const notFoundObject = () => fail(404, 'NoSuchKey', 'not_found', 'Object not found');
-export const notFoundBucket = () =>
-  fail(404, 'NoSuchBucket', 'Bucket not found', 'Bucket not found');
-
-/** The refusal of what the hosted service has and this one does not: 501, naming the feature. */
-export function notSupported(feature: string): HttpAnswer {
-  return jsonAnswer(501, {
-    statusCode: '501',
-    code: 'NotSupported',
-    error: 'Not Implemented',
-    message: `${feature} is not supported by the local backend`,
-  });
-}
-
-/** A database refusal as the storage service words it; anything else is a failure. */
-export function refusal(error: unknown): HttpAnswer {
-  const code = (error as { code?: string }).code;
-  if (code === '23505')
-    return fail(409, 'KeyAlreadyExists', 'Duplicate', 'The resource already exists');
-  if (code === '42501')
-    return fail(403, 'AccessDenied', 'Unauthorized', 'new row violates row-level security policy');
-  throw error;
-}
-
 function parseJsonBody(body: Buffer | null): Record<string, unknown> | null {
   if (body === null) return null;
   try {
@@ -111,26 +79,11 @@ export async function jsonBody(
   );
 }
 
-// Refusals made while reading a request (its JSON body, a signed link's token), told apart
-// from what the request itself holds.
-const refusals = new WeakSet<HttpAnswer>();
-export const refused = (answer: HttpAnswer): HttpAnswer => (refusals.add(answer), answer);
-export const isAnswer = (value: unknown): value is HttpAnswer =>
-  typeof value === 'object' && value !== null && refusals.has(value as HttpAnswer);
-
 /** An object name given in a JSON body, checked as a name in a path is. */
 export function nameOf(value: unknown): string | null {
   if (typeof value !== 'string' || value === '' || value.length > 1024) return null;
   const key = objectKey(`b/${value.split('/').map(encodeURIComponent).join('/')}`);
   return key?.name ?? null;
-}
-
-export function routeNotFound(request: StorageRequest): HttpAnswer {
-  return jsonAnswer(404, {
-    statusCode: '404',
-    error: 'Not Found',
-    message: `Route ${request.method}:${request.path} not found`,
-  });
 }
 
 export function decodeBucket(encoded: string): string {
