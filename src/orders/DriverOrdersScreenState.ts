@@ -38,7 +38,7 @@ import {
   type Settled,
   type StartResults,
 } from './startLoad';
-import { defaultLock, type ListLock } from './paymentOutbox';
+import { defaultLock, type ListLock } from './delivery/paymentOutbox';
 import { sameOrder, type ActiveOrder, type AvailableOrder, type DriverRow } from './rows';
 import {
   DELIVERED_MESSAGE,

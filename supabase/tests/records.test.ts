@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { insertRows, unique } from '../../test-support/backend';
 import { textOf } from '../../src/backend/values';
-import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import { paymentRecordRow } from '../../src/orders/delivery/paymentRow';
 import type { ApplicationRow } from '../../src/registration/application';
 import { applicationInsert } from '../../src/registration/queries';
 import { RECORD_AMOUNTS } from '../../test-support/payments';

@@ -20,7 +20,7 @@ import {
   paymentInsert,
   regionRestaurantsQuery,
 } from '../../src/orders/queries';
-import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import { paymentRecordRow } from '../../src/orders/delivery/paymentRow';
 import {
   cashBalanceQuery,
   cashDaysQuery,

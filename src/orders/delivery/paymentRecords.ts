@@ -2,8 +2,8 @@ import type { Backend } from '../../backend/client';
 import { errorText, must } from '../../backend/errors';
 import { textOf } from '../../backend/values';
 import type { KeyValueStore } from '../../platform/preferences';
-import { PaymentOutbox, type ListLock, type SendResult } from '../paymentOutbox';
-import { paymentRecordRow, type PaymentRow } from '../paymentRecord';
+import { PaymentOutbox, type ListLock, type SendResult } from './paymentOutbox';
+import { paymentRecordRow, type PaymentRow } from './paymentRow';
 import { paymentInsert, stillActiveQuery } from '../queries';
 import type { ActiveOrder } from '../rows';
 import {
