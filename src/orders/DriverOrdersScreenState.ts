@@ -29,15 +29,14 @@ import { ensureLocationPermission } from './online/locationPermission';
 import { LocationTimer } from './online/locationTimer';
 import { onlineFlag, writeOnline } from './online/onlineSwitch';
 import { reportPosition } from './online/positionReport';
+import { takeEarlyOrdersLoad, takeSettledEarlyOrdersLoad } from './start/handOver';
 import {
   beginOrdersStartLoad,
   settled,
   startResults,
-  takeEarlyOrdersLoad,
-  takeSettledEarlyOrdersLoad,
   type Settled,
   type StartResults,
-} from './startLoad';
+} from './start/startReads';
 import { defaultLock, type ListLock } from './delivery/paymentOutbox';
 import { sameOrder, type ActiveOrder, type AvailableOrder, type DriverRow } from './rows';
 import {
@@ -312,7 +311,7 @@ class _DriverOrdersScreenState extends ScreenState {
     if (this._startedFor !== user.id) {
       // Not drawn at creation (or, were the session another driver's by now, drawn wrongly).
       if (this._startedFor !== null) this._forgetStart();
-      // The reads may have been begun while the app was starting (see startLoad.ts); either
+      // The reads may have been begun while the app was starting (see start/handOver.ts); either
       // way their results are taken in this order: the driver's row, the active order, the
       // list. What has come is applied together, so that the tab draws once instead of after
       // each answer; the spinner hides the steps in between anyway. Before drawing, the event

@@ -1,18 +1,13 @@
-import type { Backend, BackendClient } from '../backend/client';
-import { must } from '../backend/errors';
-import type { JsonMap } from '../backend/json';
-import { phonePreferences, type KeyValueStore } from '../platform/preferences';
-import { loadAvailableOrders } from './list/availableOrders';
-import { rememberArea } from './list/knownArea';
-import { onlineFlag } from './online/onlineSwitch';
-import { activeOrderQuery, driverRowQuery } from './queries';
-import { activeOrderRow, driverRow, type DriverRow } from './rows';
-import {
-  handOverOrdersStartLoad,
-  startResults,
-  type OrdersStartLoad,
-  type StartResults,
-} from './startLoad';
+import type { Backend, BackendClient } from '../../backend/client';
+import { must } from '../../backend/errors';
+import type { JsonMap } from '../../backend/json';
+import { phonePreferences, type KeyValueStore } from '../../platform/preferences';
+import { loadAvailableOrders } from '../list/availableOrders';
+import { rememberArea } from '../list/knownArea';
+import { activeOrderQuery, driverRowQuery } from '../queries';
+import { activeOrderRow, driverRow, type DriverRow } from '../rows';
+import { handOverOrdersStartLoad } from './handOver';
+import { saysOnline, startResults, type OrdersStartLoad, type StartResults } from './startReads';
 
 /** What a sign-in says of the `users` row it writes, from its password check on. */
 export interface SignInWrite {
@@ -64,9 +59,9 @@ export function beginOrdersStartLoadAtSignIn(
   const driver = Promise.all([rowAsWritten, signIn.written]).then(([row]) => row ?? readRow());
   const list = rowAsWritten
     .then((row) => row ?? driver)
-    .then((row) => (_saysOnline(row) ? loadAvailableOrders(client, row) : null));
+    .then((row) => (saysOnline(row) ? loadAvailableOrders(client, row) : null));
   void driver.then(
-    (row) => rememberArea(store, userId, row, _saysOnline(row)),
+    (row) => rememberArea(store, userId, row, saysOnline(row)),
     () => undefined,
   );
   // Whoever takes the load may stop at an earlier failure and never wait for these.
@@ -87,12 +82,4 @@ export function rowAfterSignIn(before: DriverRow | null, written: JsonMap): Driv
   const city = before.city;
   if (typeof city !== 'string' || written.city !== city) return null;
   return driverRow.one({ ...before, ...written });
-}
-
-function _saysOnline(row: DriverRow | null): boolean {
-  try {
-    return onlineFlag(row?.is_online);
-  } catch {
-    return false;
-  }
 }
