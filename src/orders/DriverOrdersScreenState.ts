@@ -17,7 +17,7 @@ import { KeptTaps, type KeptTap, type TapStatus } from './kept/keptTaps';
 import { RetryTimer } from './kept/retryTimer';
 import { replayKeptTaps } from './kept/tapReplay';
 import { type OrderFate, readOrderFate } from './delivery/orderFate';
-import { PaymentRecords, type PreparedRecord } from './delivery/paymentRecords';
+import { PaymentRecords } from './delivery/paymentRecords';
 import { StatusChain } from './delivery/statusChain';
 import { changeOrderStatus } from './delivery/statusChange';
 import { loadAvailableOrders } from './list/availableOrders';
@@ -153,7 +153,7 @@ class _DriverOrdersScreenState extends ScreenState {
       lock: deps.outboxLock,
       backoffMs: deps.outboxBackoffMs,
       log: this._log,
-      reportFailure: (failure) => this._reportPaymentFailure(failure),
+      refusedLater: (failure) => this._reportPaymentFailure(failure),
     });
     this._keptStore = deps.keptOrderStore ?? phonePreferences;
     this._keptOrder = new KeptOrderFollower(this._keptStore);
@@ -589,7 +589,9 @@ class _DriverOrdersScreenState extends ScreenState {
         return;
       }
       if (record) {
-        await this._createPaymentRecord(record);
+        // Never fails: a record that is not stored now is reported and the delivery goes on.
+        const failure = await this._records.create(record);
+        if (failure !== null) this._reportPaymentFailure(failure);
         this.setState(() => {
           this._activeOrder = null;
         });
@@ -648,11 +650,6 @@ class _DriverOrdersScreenState extends ScreenState {
     this._snack(fate.message, { isError: true, stays: true });
     this._vibrate();
     if (this._isOnline) void this._loadAvailableOrders();
-  }
-
-  /** Always returns normally: a failed record is reported and the delivery goes on. */
-  private _createPaymentRecord(record: PreparedRecord): Promise<void> {
-    return this._records.create(record);
   }
 
   private _reportPaymentFailure(failure: string): void {
