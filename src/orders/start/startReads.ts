@@ -60,12 +60,8 @@ export function beginOrdersStartLoad(
   userId: string,
   store: KeyValueStore = phonePreferences,
 ): OrdersStartLoad {
-  const driver = Promise.resolve(driverRowQuery(client, userId)).then((answer) =>
-    driverRow.maybe(must(answer).data),
-  );
-  const order = Promise.resolve(activeOrderQuery(client, userId)).then((answer) =>
-    activeOrderRow.maybe(must(answer).data),
-  );
+  const driver = readDriverRow(client, userId);
+  const order = readActiveOrder(client, userId);
   // The kept area is read from the phone's storage, which answers long before the backend
   // does; a storage slower than that delays nothing: the list is then read with the row.
   let guess: { known: KnownArea; early: Promise<AvailableOrder[]> } | null = null;
@@ -85,6 +81,36 @@ export function beginOrdersStartLoad(
     if (!saysOnline(row)) return null;
     return guess && sameArea(guess.known, row) ? guess.early : loadAvailableOrders(client, row);
   });
+  return loadOf({ driver, order, list }, store, userId);
+}
+
+/** His `users` row with his region's name; none when there is no row. */
+export function readDriverRow(client: BackendClient, userId: string): Promise<DriverRow | null> {
+  return Promise.resolve(driverRowQuery(client, userId)).then((answer) =>
+    driverRow.maybe(must(answer).data),
+  );
+}
+
+/** His active order; none when he has none. */
+export function readActiveOrder(
+  client: BackendClient,
+  userId: string,
+): Promise<ActiveOrder | null> {
+  return Promise.resolve(activeOrderQuery(client, userId)).then((answer) =>
+    activeOrderRow.maybe(must(answer).data),
+  );
+}
+
+/**
+ * The load made of the three reads, however they were begun: his row, once it has come, keeps
+ * his area for the next start.
+ */
+export function loadOf(
+  reads: Pick<OrdersStartLoad, 'driver' | 'order' | 'list'>,
+  store: KeyValueStore,
+  userId: string,
+): OrdersStartLoad {
+  const { driver, order, list } = reads;
   void driver.then(
     (row) => rememberArea(store, userId, row, saysOnline(row)),
     () => undefined,
