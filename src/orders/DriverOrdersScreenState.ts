@@ -90,8 +90,9 @@ export interface DriverOrdersDeps {
  * The orders tab: who the driver is, whether he is online (and his position reports), the
  * ready orders he may take, and the one order he is delivering with its payment record. It
  * holds the tab's fields and decides what they become; the requests and the rules behind
- * them are in `online/` (the switch, the permission, the reports), `list/` (the list and its
- * area rule, the claim) and `delivery/` (the status changes, the order's fate, the records).
+ * them are in `start/` (the reads at start), `online/` (the switch, the permission, the
+ * reports), `list/` (the list and its area rule, the claim) and `delivery/` (the status
+ * changes, the order's fate, the records).
  */
 class _DriverOrdersScreenState extends ScreenState {
   private _driver: DriverRow | null = null;
