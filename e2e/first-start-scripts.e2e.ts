@@ -21,7 +21,7 @@ test('the scripts a first start fetches carry the compile hint, and only they', 
   page,
 }) => {
   const scripts = await firstStartScripts(page.request);
-  for (const name of ['index-', 'DriverLoginScreen-', 'DriverShell-', 'startLoad-']) {
+  for (const name of ['index-', 'DriverLoginScreen-', 'DriverShell-', 'handOver-']) {
     expect([...scripts.keys()].some((path) => path.startsWith(`/assets/${name}`))).toBe(true);
   }
   const withoutHint = [...scripts].filter(([, text]) => !text.startsWith(COMPILE_ALL_HINT));

@@ -41,7 +41,7 @@ async function copyOfTheApp(page: Page): Promise<void> {
   await page.goto(`${origin}/src/platform/preferences.ts`);
   await page.evaluate(async () => {
     // Paths of the page's own origin, which the type checker cannot resolve.
-    const outboxModule: string = '/src/orders/paymentOutbox.ts';
+    const outboxModule: string = '/src/orders/delivery/paymentOutbox.ts';
     const preferencesModule: string = '/src/platform/preferences.ts';
     await import(outboxModule);
     // The preferences plugin loads its web part on first use: fetch it while still online.
@@ -59,9 +59,9 @@ async function copyOfTheApp(page: Page): Promise<void> {
 function keepRecords(page: Page, orderIds: number[], locked: boolean): Promise<void> {
   return page.evaluate(
     async ({ orderIds, locked }) => {
-      const outboxModule: string = '/src/orders/paymentOutbox.ts';
+      const outboxModule: string = '/src/orders/delivery/paymentOutbox.ts';
       const preferencesModule: string = '/src/platform/preferences.ts';
-      type Module = typeof import('../src/orders/paymentOutbox');
+      type Module = typeof import('../src/orders/delivery/paymentOutbox');
       type Prefs = typeof import('../src/platform/preferences');
       const { PaymentOutbox, inProcessLock } = (await import(outboxModule)) as Module;
       const { phonePreferences } = (await import(preferencesModule)) as Prefs;

@@ -50,7 +50,7 @@ async function main(): Promise<void> {
   // comes with the shell's (index.html is fetching it), so the sign-in does not carry it.
   savedSession
     .then(async (saved) => {
-      if (saved) (await import('../orders/startLoad')).beginOrdersTabEarly(appBackend);
+      if (saved) (await import('../orders/start/handOver')).beginOrdersTabEarly(appBackend);
     })
     .catch(() => {
       // The tab reads for itself when it starts.
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   // A sign-in on this screen hands its driver to the orders tab as soon as his password has
   // been checked: the tab's reads then leave with the sign-in's own, not after its write.
   receiveSignIns((signIn) => {
-    void import('../orders/signInStartLoad')
+    void import('../orders/start/signInReads')
       .then(({ beginOrdersTabAtSignIn }) => beginOrdersTabAtSignIn(appBackend, signIn))
       .catch(() => {
         // The tab reads for itself when it starts.

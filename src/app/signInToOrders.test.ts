@@ -26,7 +26,7 @@ import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
 } from '../orders/DriverOrdersScreenState';
-import { beginOrdersTabAtSignIn } from '../orders/signInStartLoad';
+import { beginOrdersTabAtSignIn } from '../orders/start/signInReads';
 
 const NO_GPS: LocationService = {
   isServiceEnabled: async () => true,

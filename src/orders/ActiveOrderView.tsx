@@ -18,8 +18,8 @@ import {
 } from './activeOrderFields';
 import { callLink, customerPhone, navigationLink, waNumber, whatsappLink } from './customerLinks';
 import { CustomerMap } from './CustomerMap';
-import { DeliveryConfirmDialog } from './DeliveryConfirm';
-import { deliverySummary, type DeliverySummary } from './deliveryMoney';
+import { DeliveryConfirmDialog } from './delivery/DeliveryConfirm';
+import { deliverySummary, type DeliverySummary } from './delivery/deliveryMoney';
 import { deliverySettings, type DeliverySettings } from './deliverySettings';
 import './activeOrder.css';
 

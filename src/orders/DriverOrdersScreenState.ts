@@ -17,7 +17,7 @@ import { KeptTaps, type KeptTap, type TapStatus } from './kept/keptTaps';
 import { RetryTimer } from './kept/retryTimer';
 import { replayKeptTaps } from './kept/tapReplay';
 import { type OrderFate, readOrderFate } from './delivery/orderFate';
-import { PaymentRecords, type PreparedRecord } from './delivery/paymentRecords';
+import { PaymentRecords } from './delivery/paymentRecords';
 import { StatusChain } from './delivery/statusChain';
 import { changeOrderStatus } from './delivery/statusChange';
 import { loadAvailableOrders } from './list/availableOrders';
@@ -29,16 +29,15 @@ import { ensureLocationPermission } from './online/locationPermission';
 import { LocationTimer } from './online/locationTimer';
 import { onlineFlag, writeOnline } from './online/onlineSwitch';
 import { reportPosition } from './online/positionReport';
+import { takeEarlyOrdersLoad, takeSettledEarlyOrdersLoad } from './start/handOver';
 import {
   beginOrdersStartLoad,
   settled,
   startResults,
-  takeEarlyOrdersLoad,
-  takeSettledEarlyOrdersLoad,
   type Settled,
   type StartResults,
-} from './startLoad';
-import { defaultLock, type ListLock } from './paymentOutbox';
+} from './start/startReads';
+import { defaultLock, type ListLock } from './delivery/paymentOutbox';
 import { sameOrder, type ActiveOrder, type AvailableOrder, type DriverRow } from './rows';
 import {
   DELIVERED_MESSAGE,
@@ -91,8 +90,9 @@ export interface DriverOrdersDeps {
  * The orders tab: who the driver is, whether he is online (and his position reports), the
  * ready orders he may take, and the one order he is delivering with its payment record. It
  * holds the tab's fields and decides what they become; the requests and the rules behind
- * them are in `online/` (the switch, the permission, the reports), `list/` (the list and its
- * area rule, the claim) and `delivery/` (the status changes, the order's fate, the records).
+ * them are in `start/` (the reads at start), `online/` (the switch, the permission, the
+ * reports), `list/` (the list and its area rule, the claim) and `delivery/` (the status
+ * changes, the order's fate, the records).
  */
 class _DriverOrdersScreenState extends ScreenState {
   private _driver: DriverRow | null = null;
@@ -154,7 +154,7 @@ class _DriverOrdersScreenState extends ScreenState {
       lock: deps.outboxLock,
       backoffMs: deps.outboxBackoffMs,
       log: this._log,
-      reportFailure: (failure) => this._reportPaymentFailure(failure),
+      refusedLater: (failure) => this._reportPaymentFailure(failure),
     });
     this._keptStore = deps.keptOrderStore ?? phonePreferences;
     this._keptOrder = new KeptOrderFollower(this._keptStore);
@@ -312,7 +312,7 @@ class _DriverOrdersScreenState extends ScreenState {
     if (this._startedFor !== user.id) {
       // Not drawn at creation (or, were the session another driver's by now, drawn wrongly).
       if (this._startedFor !== null) this._forgetStart();
-      // The reads may have been begun while the app was starting (see startLoad.ts); either
+      // The reads may have been begun while the app was starting (see start/handOver.ts); either
       // way their results are taken in this order: the driver's row, the active order, the
       // list. What has come is applied together, so that the tab draws once instead of after
       // each answer; the spinner hides the steps in between anyway. Before drawing, the event
@@ -590,7 +590,9 @@ class _DriverOrdersScreenState extends ScreenState {
         return;
       }
       if (record) {
-        await this._createPaymentRecord(record);
+        // Never fails: a record that is not stored now is reported and the delivery goes on.
+        const failure = await this._records.create(record);
+        if (failure !== null) this._reportPaymentFailure(failure);
         this.setState(() => {
           this._activeOrder = null;
         });
@@ -649,11 +651,6 @@ class _DriverOrdersScreenState extends ScreenState {
     this._snack(fate.message, { isError: true, stays: true });
     this._vibrate();
     if (this._isOnline) void this._loadAvailableOrders();
-  }
-
-  /** Always returns normally: a failed record is reported and the delivery goes on. */
-  private _createPaymentRecord(record: PreparedRecord): Promise<void> {
-    return this._records.create(record);
   }
 
   private _reportPaymentFailure(failure: string): void {

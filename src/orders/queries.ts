@@ -3,7 +3,7 @@
 import type { BackendClient as SupabaseClient } from '../backend/client';
 import { wireValue } from '../backend/wire';
 import type { GeoPosition } from '../platform/location';
-import type { PaymentRow } from './paymentRecord';
+import type { PaymentRow } from './delivery/paymentRow';
 
 /** The statuses in which an order of the driver is his active order. */
 export const ACTIVE_STATUSES = ['confirmed', 'preparing', 'ready', 'on_the_way'] as const;

@@ -16,7 +16,7 @@ import { insertOrder } from '../../test-support/factories';
 import { orderAt, placeToDeliver, storedRows, utcDay, type Row } from './actors';
 import { signInRow } from '../../src/account/driverRow';
 import { keptRowQuery, signInUpsert } from '../../src/account/queries';
-import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import { paymentRecordRow } from '../../src/orders/delivery/paymentRow';
 import {
   activeOrderQuery,
   claimOrderQuery,

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { insertRows, unique } from '../../test-support/backend';
 import { MONEY_CASES, type MoneyCase } from '../../test-support/money-cases';
-import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import { paymentRecordRow } from '../../src/orders/delivery/paymentRow';
 import { orderByIdQuery, orderStatusUpdate, paymentInsert } from '../../src/orders/queries';
 import { actors, insertJsonText, storedRows, type Row } from './actors';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../local-backend/server';
 import { localDateText } from '../../src/backend/values';
 import { dayPaymentsQuery } from '../../src/earnings/queries';
-import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import { paymentRecordRow } from '../../src/orders/delivery/paymentRow';
 import { paymentInsert } from '../../src/orders/queries';
 import { serviceClient } from '../../test-support/backend';
 import { resetClock, setClock } from '../../test-support/clock';

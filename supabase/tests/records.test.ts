@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { insertRows, unique } from '../../test-support/backend';
 import { textOf } from '../../src/backend/values';
-import { paymentRecordRow, type PaymentRow } from '../../src/orders/paymentRecord';
+import { paymentRecordRow, type PaymentRow } from '../../src/orders/delivery/paymentRow';
 import { orderByIdQuery, orderStatusUpdate, paymentInsert } from '../../src/orders/queries';
 import type { ApplicationRow } from '../../src/registration/application';
 import { applicationInsert } from '../../src/registration/queries';

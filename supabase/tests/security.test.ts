@@ -22,7 +22,7 @@ import {
   positionUpdate,
   regionRestaurantsQuery,
 } from '../../src/orders/queries';
-import { paymentRecordRow } from '../../src/orders/paymentRecord';
+import { paymentRecordRow } from '../../src/orders/delivery/paymentRow';
 import {
   cashBalanceQuery,
   cashDaysQuery,

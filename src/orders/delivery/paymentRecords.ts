@@ -2,8 +2,8 @@ import type { Backend } from '../../backend/client';
 import { errorText, must } from '../../backend/errors';
 import { textOf } from '../../backend/values';
 import type { KeyValueStore } from '../../platform/preferences';
-import { PaymentOutbox, type ListLock, type SendResult } from '../paymentOutbox';
-import { paymentRecordRow, type PaymentRow } from '../paymentRecord';
+import { PaymentOutbox, type ListLock, type SendResult } from './paymentOutbox';
+import { paymentRecordRow, type PaymentRow } from './paymentRow';
 import { paymentInsert, stillActiveQuery } from '../queries';
 import type { ActiveOrder } from '../rows';
 import {
@@ -28,8 +28,12 @@ export interface PaymentRecordsDeps {
   lock?: ListLock;
   backoffMs?: (attempts: number) => number;
   log: (line: string) => void;
-  /** A record that failed and the driver must hear of (the failure's text). */
-  reportFailure: (failure: string) => void;
+  /**
+   * A kept record that a later try (at a start, after a wait, once the network is back) finds
+   * refused for good, with the failure's text: the driver must hear that this delivery has no
+   * record. The tries the outbox makes by itself have no caller to answer, so they tell it here.
+   */
+  refusedLater: (failure: string) => void;
 }
 
 /**
@@ -40,14 +44,12 @@ export interface PaymentRecordsDeps {
 export class PaymentRecords {
   private readonly _backend: Backend;
   private readonly _log: (line: string) => void;
-  private readonly _reportFailure: (failure: string) => void;
   private readonly _outbox: PaymentOutbox;
 
   constructor(deps: PaymentRecordsDeps) {
     const { backend } = deps;
     this._backend = backend;
     this._log = deps.log;
-    this._reportFailure = deps.reportFailure;
     this._outbox = new PaymentOutbox({
       store: deps.store,
       lock: deps.lock,
@@ -65,7 +67,7 @@ export class PaymentRecords {
       },
       // A record kept from an earlier try that the backend now refuses for good: the driver
       // must learn that this delivery has no record.
-      onRefused: (_row, error, status) => this._reportFailure(errorText(error, status)),
+      onRefused: (_row, error, status) => deps.refusedLater(errorText(error, status)),
       // Kept ahead of a delivery that never happened (staff cancelled or handed the order
       // over before the update): nothing for the driver to hear.
       onDropped: (row) =>
@@ -107,27 +109,26 @@ export class PaymentRecords {
     return { row };
   }
 
-  /** Sends the record of a delivery that went through. Always returns normally: a failed record is reported. */
-  async create(record: PreparedRecord): Promise<void> {
-    if (!record.row) {
-      this._reportFailure(errorText(record.failure));
-      return;
-    }
+  /**
+   * Sends the record of a delivery that went through. Never fails: gives the text of the
+   * failure the driver must hear when the record is not stored now, else null.
+   */
+  async create(record: PreparedRecord): Promise<string | null> {
+    if (!record.row) return errorText(record.failure);
     const result: SendResult = await this._outbox.send(record.row);
     switch (result.kind) {
       case 'stored':
-        return;
+        return null;
       case 'kept':
       case 'waiting': {
         const note =
           'storeError' in result && result.storeError !== undefined
             ? PAYMENT_NOT_KEPT_NOTE + errorText(result.storeError)
             : PAYMENT_KEPT_NOTE;
-        this._reportFailure(errorText(result.error, result.status) + note);
-        return;
+        return errorText(result.error, result.status) + note;
       }
       case 'refused':
-        this._reportFailure(errorText(result.error, result.status));
+        return errorText(result.error, result.status);
     }
   }
 

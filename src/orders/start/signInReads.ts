@@ -1,18 +1,16 @@
-import type { Backend, BackendClient } from '../backend/client';
-import { must } from '../backend/errors';
-import type { JsonMap } from '../backend/json';
-import { phonePreferences, type KeyValueStore } from '../platform/preferences';
-import { loadAvailableOrders } from './list/availableOrders';
-import { rememberArea } from './list/knownArea';
-import { onlineFlag } from './online/onlineSwitch';
-import { activeOrderQuery, driverRowQuery } from './queries';
-import { activeOrderRow, driverRow, type DriverRow } from './rows';
+import type { Backend, BackendClient } from '../../backend/client';
+import type { JsonMap } from '../../backend/json';
+import { phonePreferences, type KeyValueStore } from '../../platform/preferences';
+import { loadAvailableOrders } from '../list/availableOrders';
+import { driverRow, type DriverRow } from '../rows';
+import { handOverOrdersStartLoad } from './handOver';
 import {
-  handOverOrdersStartLoad,
-  startResults,
+  loadOf,
+  readActiveOrder,
+  readDriverRow,
+  saysOnline,
   type OrdersStartLoad,
-  type StartResults,
-} from './startLoad';
+} from './startReads';
 
 /** What a sign-in says of the `users` row it writes, from its password check on. */
 export interface SignInWrite {
@@ -49,13 +47,8 @@ export function beginOrdersStartLoadAtSignIn(
   store: KeyValueStore,
 ): OrdersStartLoad {
   const { userId } = signIn;
-  const readRow = () =>
-    Promise.resolve(driverRowQuery(client, userId)).then((answer) =>
-      driverRow.maybe(must(answer).data),
-    );
-  const order = Promise.resolve(activeOrderQuery(client, userId)).then((answer) =>
-    activeOrderRow.maybe(must(answer).data),
-  );
+  const readRow = () => readDriverRow(client, userId);
+  const order = readActiveOrder(client, userId);
   // Read while the write is still to come: his row as the write will leave it, when that can
   // be told from the two (else null, and the row is read again once the write has been taken).
   const rowAsWritten = Promise.all([readRow(), signIn.row]).then(([row, written]) =>
@@ -64,16 +57,8 @@ export function beginOrdersStartLoadAtSignIn(
   const driver = Promise.all([rowAsWritten, signIn.written]).then(([row]) => row ?? readRow());
   const list = rowAsWritten
     .then((row) => row ?? driver)
-    .then((row) => (_saysOnline(row) ? loadAvailableOrders(client, row) : null));
-  void driver.then(
-    (row) => rememberArea(store, userId, row, _saysOnline(row)),
-    () => undefined,
-  );
-  // Whoever takes the load may stop at an earlier failure and never wait for these.
-  for (const answer of [driver, order, list]) answer.catch(() => undefined);
-  let done: StartResults | null = null;
-  const answered = startResults({ driver, order, list }).then((results) => (done = results));
-  return { driver, order, list, settledNow: () => done, answered };
+    .then((row) => (saysOnline(row) ? loadAvailableOrders(client, row) : null));
+  return loadOf({ driver, order, list }, store, userId);
 }
 
 /**
@@ -87,12 +72,4 @@ export function rowAfterSignIn(before: DriverRow | null, written: JsonMap): Driv
   const city = before.city;
   if (typeof city !== 'string' || written.city !== city) return null;
   return driverRow.one({ ...before, ...written });
-}
-
-function _saysOnline(row: DriverRow | null): boolean {
-  try {
-    return onlineFlag(row?.is_online);
-  } catch {
-    return false;
-  }
 }

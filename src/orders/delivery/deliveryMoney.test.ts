@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { markWholeFloats } from '../backend/json';
-import type { JsonMap } from '../backend/json';
+import { markWholeFloats } from '../../backend/json';
+import type { JsonMap } from '../../backend/json';
 import { deliverySummary } from './deliveryMoney';
 
 // An order as it reaches the app: through the client's fetch, which marks whole floats.

@@ -10,14 +10,14 @@ import {
   serviceClient,
   unique,
   type RoutedBackend,
-} from '../../test-support/backend';
-import { insertOrder, signedInDriver } from '../../test-support/factories';
-import type { LocationService } from '../platform/location';
+} from '../../../test-support/backend';
+import { insertOrder, signedInDriver } from '../../../test-support/factories';
+import type { LocationService } from '../../platform/location';
 import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
-} from './DriverOrdersScreenState';
-import { beginOrdersTabEarly, earlyOrdersLoadAnswered } from './startLoad';
+} from '../DriverOrdersScreenState';
+import { beginOrdersTabEarly, earlyOrdersLoadAnswered } from './handOver';
 
 const NO_GPS: LocationService = {
   isServiceEnabled: async () => true,

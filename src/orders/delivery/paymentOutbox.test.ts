@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { memoryStorage } from '../../test-support/backend';
-import type { KeyValueStore } from '../platform/preferences';
+import { memoryStorage } from '../../../test-support/backend';
+import type { KeyValueStore } from '../../platform/preferences';
 import {
   inProcessLock,
   OUTBOX_KEY,
@@ -11,7 +11,7 @@ import {
   type OutboxOptions,
   type SendResult,
 } from './paymentOutbox';
-import type { PaymentRow } from './paymentRecord';
+import type { PaymentRow } from './paymentRow';
 
 function row(orderId: number, driver = 'driver-1'): PaymentRow {
   return {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonMap } from '../backend/json';
-import { markWholeFloats } from '../backend/json';
+import type { JsonMap } from '../../backend/json';
+import { markWholeFloats } from '../../backend/json';
 import { deliveryMoney } from './deliveryMoney';
-import { paymentRecordRow } from './paymentRecord';
-import { MONEY_CASES, orderJson } from '../../test-support/money-cases';
+import { paymentRecordRow } from './paymentRow';
+import { MONEY_CASES, orderJson } from '../../../test-support/money-cases';
 
 // An order as it reaches the app: through the client's fetch, which marks whole floats.
 const order = (json: string): JsonMap => JSON.parse(markWholeFloats(json)) as JsonMap;

@@ -1,6 +1,6 @@
-import type { JsonMap } from '../backend/json';
-import { isAbsent, localDateText, truncateAmount } from '../backend/values';
-import { wireValue } from '../backend/wire';
+import type { JsonMap } from '../../backend/json';
+import { isAbsent, localDateText, truncateAmount } from '../../backend/values';
+import { wireValue } from '../../backend/wire';
 import { collectorOf, deliveryMoney } from './deliveryMoney';
 
 /** One row of `driver_payments` as the app writes it at a delivery. */

@@ -1,5 +1,5 @@
-import { IonButton } from '../ui/ionic/IonButton';
-import { IonModal } from '../ui/ionic/IonModal';
+import { IonButton } from '../../ui/ionic/IonButton';
+import { IonModal } from '../../ui/ionic/IonModal';
 import { useState } from 'react';
 import type { DeliverySummary } from './deliveryMoney';
 

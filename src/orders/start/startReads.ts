@@ -1,28 +1,28 @@
-import type { Backend, BackendClient } from '../backend/client';
-import { must } from '../backend/errors';
-import { phonePreferences, type KeyValueStore } from '../platform/preferences';
-import { loadAvailableOrders } from './list/availableOrders';
+import type { BackendClient } from '../../backend/client';
+import { must } from '../../backend/errors';
+import { phonePreferences, type KeyValueStore } from '../../platform/preferences';
+import { loadAvailableOrders } from '../list/availableOrders';
 import {
   knownAreaRow,
   readKnownArea,
   rememberArea,
   sameArea,
   type KnownArea,
-} from './list/knownArea';
-import { onlineFlag } from './online/onlineSwitch';
-import { activeOrderQuery, driverRowQuery } from './queries';
+} from '../list/knownArea';
+import { onlineFlag } from '../online/onlineSwitch';
+import { activeOrderQuery, driverRowQuery } from '../queries';
 import {
   activeOrderRow,
   driverRow,
   type ActiveOrder,
   type AvailableOrder,
   type DriverRow,
-} from './rows';
+} from '../rows';
 
 /**
  * The orders tab's reads at start, each begun as soon as what it needs is known: the driver's
  * row and his active order need only his id, so both leave at once; his list needs his row
- * (its city or region), which his last start on this phone kept (`knownArea.ts`): when it
+ * (its city or region), which his last start on this phone kept (`list/knownArea.ts`): when it
  * says he was online the list's read leaves with the other two. The list is taken only once
  * the active order has been read too, so that a failed active-order read shows no list, and
  * only when the row says he is online, read again with the row's area when that is not the
@@ -60,12 +60,8 @@ export function beginOrdersStartLoad(
   userId: string,
   store: KeyValueStore = phonePreferences,
 ): OrdersStartLoad {
-  const driver = Promise.resolve(driverRowQuery(client, userId)).then((answer) =>
-    driverRow.maybe(must(answer).data),
-  );
-  const order = Promise.resolve(activeOrderQuery(client, userId)).then((answer) =>
-    activeOrderRow.maybe(must(answer).data),
-  );
+  const driver = readDriverRow(client, userId);
+  const order = readActiveOrder(client, userId);
   // The kept area is read from the phone's storage, which answers long before the backend
   // does; a storage slower than that delays nothing: the list is then read with the row.
   let guess: { known: KnownArea; early: Promise<AvailableOrder[]> } | null = null;
@@ -82,11 +78,41 @@ export function beginOrdersStartLoad(
   const tooLate = () => void (decided = true);
   rowAndOrder.then(tooLate, tooLate);
   const list = rowAndOrder.then(([row]) => {
-    if (!_saysOnline(row)) return null;
+    if (!saysOnline(row)) return null;
     return guess && sameArea(guess.known, row) ? guess.early : loadAvailableOrders(client, row);
   });
+  return loadOf({ driver, order, list }, store, userId);
+}
+
+/** His `users` row with his region's name; none when there is no row. */
+export function readDriverRow(client: BackendClient, userId: string): Promise<DriverRow | null> {
+  return Promise.resolve(driverRowQuery(client, userId)).then((answer) =>
+    driverRow.maybe(must(answer).data),
+  );
+}
+
+/** His active order; none when he has none. */
+export function readActiveOrder(
+  client: BackendClient,
+  userId: string,
+): Promise<ActiveOrder | null> {
+  return Promise.resolve(activeOrderQuery(client, userId)).then((answer) =>
+    activeOrderRow.maybe(must(answer).data),
+  );
+}
+
+/**
+ * The load made of the three reads, however they were begun: his row, once it has come, keeps
+ * his area for the next start.
+ */
+export function loadOf(
+  reads: Pick<OrdersStartLoad, 'driver' | 'order' | 'list'>,
+  store: KeyValueStore,
+  userId: string,
+): OrdersStartLoad {
+  const { driver, order, list } = reads;
   void driver.then(
-    (row) => rememberArea(store, userId, row, _saysOnline(row)),
+    (row) => rememberArea(store, userId, row, saysOnline(row)),
     () => undefined,
   );
   // Whoever takes the load may stop at an earlier failure and never wait for these.
@@ -113,103 +139,10 @@ export async function startResults(
 }
 
 /** Whether the row says he is online; a value that is not a flag is read as the tab reads it. */
-function _saysOnline(row: DriverRow | null): boolean {
+export function saysOnline(row: DriverRow | null): boolean {
   try {
     return onlineFlag(row?.is_online);
   } catch {
     return false;
   }
-}
-
-interface _Begun {
-  userId: string;
-  load: OrdersStartLoad;
-}
-
-interface _EarlyLoad {
-  backend: Backend;
-  load: Promise<_Begun | null>;
-  /** The same, once the saved session has been read. */
-  begun: _Begun | null;
-}
-
-let _early: _EarlyLoad | null = null;
-
-/**
- * Begins the orders tab's reads for the saved session's driver while the app is still
- * starting: the tab's state takes them over when it is created, so its first answers do not
- * wait for the shell's first drawing (on a slow phone that is most of a second). Without a
- * saved session nothing is read.
- */
-export function beginOrdersTabEarly(
-  backend: Backend,
-  store: KeyValueStore = phonePreferences,
-): void {
-  const early: _EarlyLoad = {
-    backend,
-    begun: null,
-    load: backend.currentUser().then(
-      (user) => {
-        if (!user) return null;
-        early.begun = {
-          userId: user.id,
-          load: beginOrdersStartLoad(backend.client, user.id, store),
-        };
-        return early.begun;
-      },
-      () => null,
-    ),
-  };
-  _early = early;
-}
-
-/**
- * Reads begun elsewhere for this backend's driver (by a sign-in, see signInStartLoad.ts), for
- * the tab to take over as it takes those begun at start.
- */
-export function handOverOrdersStartLoad(
-  backend: Backend,
-  userId: string,
-  load: OrdersStartLoad,
-): void {
-  const begun: _Begun = { userId, load };
-  _early = { backend, begun, load: Promise.resolve(begun) };
-}
-
-/**
- * The reads begun at start for this backend, taken now if all their answers have come: the
- * tab then draws what they say at once, without a spinner first. The driver they are for
- * comes with them; the tab checks him against its own. Null (and nothing taken) otherwise.
- */
-export function takeSettledEarlyOrdersLoad(
-  backend: Backend,
-): { userId: string; results: StartResults } | null {
-  const begun = _early?.backend === backend ? _early.begun : null;
-  const results = begun?.load.settledNow();
-  if (!begun || !results) return null;
-  _early = null;
-  return { userId: begun.userId, results };
-}
-
-/**
- * The reads begun at start for this backend and driver, once: a second tab state (after a
- * sign-out and a new sign-in) or another driver reads afresh.
- */
-export async function takeEarlyOrdersLoad(
-  backend: Backend,
-  userId: string,
-): Promise<OrdersStartLoad | null> {
-  const early = _early;
-  _early = null;
-  if (!early || early.backend !== backend) return null;
-  const begun = await early.load;
-  return begun && begun.userId === userId ? begun.load : null;
-}
-
-/** Resolves once the reads begun at start for this backend have all been answered (tests). */
-export async function earlyOrdersLoadAnswered(backend: Backend): Promise<void> {
-  const early = _early?.backend === backend ? _early : null;
-  await (
-    await early?.load
-  )?.load.answered;
 }

@@ -1,6 +1,6 @@
-import { textOf } from '../backend/values';
-import { phonePreferences, type KeyValueStore } from '../platform/preferences';
-import type { PaymentRow } from './paymentRecord';
+import { textOf } from '../../backend/values';
+import { phonePreferences, type KeyValueStore } from '../../platform/preferences';
+import type { PaymentRow } from './paymentRow';
 
 /** What the backend answered to one insert: supabase-js's error (or none) and HTTP status. */
 export interface InsertAnswer {

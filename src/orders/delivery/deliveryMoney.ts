@@ -1,6 +1,6 @@
-import type { JsonMap } from '../backend/json';
-import { computedMoneyText, isAbsent, numberOf, textOf } from '../backend/values';
-import { NO_AMOUNT, receivedAmountText } from './activeOrderFields';
+import type { JsonMap } from '../../backend/json';
+import { computedMoneyText, isAbsent, numberOf, textOf } from '../../backend/values';
+import { NO_AMOUNT, receivedAmountText } from '../activeOrderFields';
 
 /** The commission of a restaurant whose row gives none. */
 export const DEFAULT_COMMISSION_PCT = 15;
