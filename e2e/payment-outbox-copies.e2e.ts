@@ -60,10 +60,13 @@ function keepRecords(page: Page, orderIds: number[], locked: boolean): Promise<v
   return page.evaluate(
     async ({ orderIds, locked }) => {
       const outboxModule: string = '/src/orders/delivery/paymentOutbox.ts';
+      const lockModule: string = '/src/orders/delivery/listLock.ts';
       const preferencesModule: string = '/src/platform/preferences.ts';
       type Module = typeof import('../src/orders/delivery/paymentOutbox');
+      type LockModule = typeof import('../src/orders/delivery/listLock');
       type Prefs = typeof import('../src/platform/preferences');
-      const { PaymentOutbox, inProcessLock } = (await import(outboxModule)) as Module;
+      const { PaymentOutbox } = (await import(outboxModule)) as Module;
+      const { inProcessLock } = (await import(lockModule)) as LockModule;
       const { phonePreferences } = (await import(preferencesModule)) as Prefs;
       const pause = () => new Promise((resolve) => setTimeout(resolve, 15));
       const outbox = new PaymentOutbox({

@@ -1,6 +1,5 @@
 import { IonApp } from '../ui/ionic/IonApp';
 import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { dropKeptOrder } from '../orders/kept/keptOrder';
 import type { PushEvents } from '../platform/messaging';
 import { ScreenStackContext, type Route } from '../ui/navigation';
 import { useScreenState } from '../ui/screenState';
@@ -73,12 +72,14 @@ export interface DriverAppProps {
 /** The application root: title, theme, locale, and the one stack of full screens. */
 export function DriverApp({ signedIn, pushes }: DriverAppProps) {
   // What the phone kept of his work goes with his session: the next account never sees it.
+  // (Its code comes with the orders tab's, which a signed-in phone has loaded already.)
   const stack = useScreenState(
     () =>
-      new AppScreenStack(
-        signedIn ? 'shell' : 'signIn',
-        () => void dropKeptOrder().catch(() => undefined),
-      ),
+      new AppScreenStack(signedIn ? 'shell' : 'signIn', () => {
+        void import('../orders/kept/keptOrder')
+          .then(({ dropKeptOrder }) => dropKeptOrder())
+          .catch(() => undefined);
+      }),
   );
 
   useLayoutEffect(() => {

@@ -18,7 +18,7 @@ import {
 } from './DriverOrdersScreenState';
 import { KEPT_ORDER_KEY } from './kept/keptOrder';
 import { KEPT_TAPS_KEY } from './kept/keptTaps';
-import { OUTBOX_KEY } from './delivery/paymentOutbox';
+import { OUTBOX_KEY } from './delivery/outboxKey';
 import {
   DELIVERED_MESSAGE,
   ORDER_CANCELLED,

@@ -18,7 +18,7 @@ import { utcDay } from '../../test-support/clock';
 import { sessionStorageKey } from '../backend/settings';
 import type { GeoPosition, LocationPermission, LocationService } from '../platform/location';
 import type { KeyValueStore } from '../platform/preferences';
-import { OUTBOX_KEY } from './delivery/paymentOutbox';
+import { OUTBOX_KEY } from './delivery/outboxKey';
 import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,

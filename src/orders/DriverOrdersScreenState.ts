@@ -37,7 +37,7 @@ import {
   type Settled,
   type StartResults,
 } from './start/startReads';
-import { defaultLock, type ListLock } from './delivery/paymentOutbox';
+import { defaultLock, type ListLock } from './delivery/listLock';
 import { sameOrder, type ActiveOrder, type AvailableOrder, type DriverRow } from './rows';
 import {
   DELIVERED_MESSAGE,

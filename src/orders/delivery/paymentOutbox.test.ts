@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryStorage } from '../../../test-support/backend';
 import type { KeyValueStore } from '../../platform/preferences';
+import { inProcessLock, type ListLock } from './listLock';
+import { OUTBOX_KEY } from './outboxKey';
 import {
-  inProcessLock,
-  OUTBOX_KEY,
   isTransient,
   PaymentOutbox,
   type InsertAnswer,
-  type ListLock,
   type OutboxOptions,
   type SendResult,
 } from './paymentOutbox';

@@ -1,8 +1,10 @@
 import type { Backend } from '../../backend/client';
 import { errorText, must } from '../../backend/errors';
 import { textOf } from '../../backend/values';
-import type { KeyValueStore } from '../../platform/preferences';
-import { PaymentOutbox, type ListLock, type SendResult } from './paymentOutbox';
+import { phonePreferences, type KeyValueStore } from '../../platform/preferences';
+import type { ListLock } from './listLock';
+import { OUTBOX_KEY } from './outboxKey';
+import type { OutboxOptions, PaymentOutbox, SendResult } from './paymentOutbox';
 import { paymentRecordRow, type PaymentRow } from './paymentRow';
 import { paymentInsert, stillActiveQuery } from '../queries';
 import type { ActiveOrder } from '../rows';
@@ -44,13 +46,17 @@ export interface PaymentRecordsDeps {
 export class PaymentRecords {
   private readonly _backend: Backend;
   private readonly _log: (line: string) => void;
-  private readonly _outbox: PaymentOutbox;
+  private readonly _store: KeyValueStore | undefined;
+  private readonly _options: OutboxOptions;
+  private _outbox: Promise<PaymentOutbox> | null = null;
+  private _stopped = false;
 
   constructor(deps: PaymentRecordsDeps) {
     const { backend } = deps;
     this._backend = backend;
     this._log = deps.log;
-    this._outbox = new PaymentOutbox({
+    this._store = deps.store;
+    this._options = {
       store: deps.store,
       lock: deps.lock,
       backoffMs: deps.backoffMs,
@@ -74,16 +80,41 @@ export class PaymentRecords {
         this._log(
           `${PAYMENT_DROPPED_LOG_PREFIX}order ${textOf(row.order_id)} was not delivered by the driver`,
         ),
+    };
+  }
+
+  /**
+   * The outbox, its code fetched when it is first needed: a delivery, or a start that finds
+   * records on the phone. Most starts find none, and the first screen does not wait for it.
+   */
+  private _theOutbox(): Promise<PaymentOutbox> {
+    this._outbox ??= import('./paymentOutbox').then(({ PaymentOutbox }) => {
+      const outbox = new PaymentOutbox(this._options);
+      if (this._stopped) outbox.stop();
+      return outbox;
     });
+    return this._outbox;
   }
 
   /** Sends again every record of the driver still on the phone. */
-  flush(driverId: string): Promise<void> {
-    return this._outbox.flush(driverId);
+  async flush(driverId: string): Promise<void> {
+    if (!this._outbox && !(await this._anyKept())) return;
+    await (await this._theOutbox()).flush(driverId);
+  }
+
+  /** Whether the phone keeps any record (a storage that cannot tell is taken as yes). */
+  private async _anyKept(): Promise<boolean> {
+    try {
+      const kept = await (this._store ?? phonePreferences).get(OUTBOX_KEY);
+      return kept !== null && kept !== '' && kept !== '[]';
+    } catch {
+      return true;
+    }
   }
 
   stop(): void {
-    this._outbox.stop();
+    this._stopped = true;
+    void this._outbox?.then((outbox) => outbox.stop());
   }
 
   /**
@@ -101,7 +132,7 @@ export class PaymentRecords {
       return { row: null, failure };
     }
     try {
-      await this._outbox.keep(row);
+      await (await this._theOutbox()).keep(row);
     } catch (error) {
       // Only the diagnostic log for now: if the record is stored at once, nothing is lost.
       this._log(PAYMENT_LOG_PREFIX + PAYMENT_NOT_KEPT_NOTE + errorText(error));
@@ -115,7 +146,7 @@ export class PaymentRecords {
    */
   async create(record: PreparedRecord): Promise<string | null> {
     if (!record.row) return errorText(record.failure);
-    const result: SendResult = await this._outbox.send(record.row);
+    const result: SendResult = await (await this._theOutbox()).send(record.row);
     switch (result.kind) {
       case 'stored':
         return null;
@@ -137,8 +168,11 @@ export class PaymentRecords {
    * log line when there was one. Never fails: a record the phone could not drop is logged.
    */
   async dropUndelivered(orderId: unknown, driverId: string, reason: string): Promise<void> {
+    if (!this._outbox && !(await this._anyKept())) return;
     try {
-      const dropped = await this._outbox.discard({ order_id: orderId, driver_user_id: driverId });
+      const dropped = await (
+        await this._theOutbox()
+      ).discard({ order_id: orderId, driver_user_id: driverId });
       if (dropped) this._log(`${PAYMENT_DROPPED_LOG_PREFIX}order ${textOf(orderId)} ${reason}`);
     } catch (error) {
       this._log(

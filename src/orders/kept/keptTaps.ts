@@ -1,7 +1,7 @@
 import type { WireNumber } from '../../backend/rows';
 import { textOf } from '../../backend/values';
 import { phonePreferences, type KeyValueStore } from '../../platform/preferences';
-import { defaultLock, type ListLock } from '../delivery/paymentOutbox';
+import { defaultLock, type ListLock } from '../delivery/listLock';
 
 /**
  * Status taps that found no network (the pick-up, the delivery), kept on the phone beside
