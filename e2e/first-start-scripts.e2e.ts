@@ -36,16 +36,17 @@ test('the scripts a first start fetches carry the compile hint, and only they', 
   expect((await (await registration).text()).startsWith(COMPILE_ALL_HINT)).toBe(false);
 });
 
-test('a first start fetches the icons the first screens draw, not those of the tabs drawn later or the registration form', async ({
+test('a first start fetches the icons the first screens draw, not those of the views drawn later or the registration form', async ({
   request,
 }) => {
   const firstStart = [...(await firstStartScripts(request)).values()].join('\n');
   // The sign-in's, the orders tab's and the tab bar's.
-  for (const drawn of ['mailOutline', 'lockClosedOutline', 'storefront', 'wallet'] as const) {
+  for (const drawn of ['mailOutline', 'lockClosedOutline', 'fileTrayOutline', 'wallet'] as const) {
     expect(firstStart.includes(icons[drawn]), drawn).toBe(true);
   }
-  // The profile tab's sign-out and the form's.
+  // The order view's, the profile tab's sign-out and the form's.
   for (const formOnly of [
+    'chatbubbleEllipses',
     'logOutOutline',
     'cameraOutline',
     'idCardOutline',

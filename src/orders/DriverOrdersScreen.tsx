@@ -22,6 +22,7 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type ReactNode,
 } from 'react';
 import { appBackend } from '../backend/client';
 import type { JsonMap } from '../backend/json';
@@ -31,7 +32,7 @@ import { deviceLocation } from '../platform/location';
 import type { PushEvents } from '../platform/messaging';
 import { BLUE, RED } from '../ui/colors';
 import { useScreenState } from '../ui/screenState';
-import { ActiveOrderView } from './ActiveOrderView';
+import type { ActiveOrderViewProps } from './ActiveOrderView';
 import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
@@ -63,6 +64,13 @@ export function DriverOrdersScreen({ pushes }: DriverOrdersScreenProps) {
   );
   // Staff may cancel or hand over his order while the phone is in his pocket.
   useEffect(() => onAppResume(() => void state.resumed()), [state]);
+  useEffect(() => {
+    const timer = setTimeout(
+      () => void _loadActiveOrderView().catch(() => undefined),
+      ACTIVE_ORDER_VIEW_DELAY_MS,
+    );
+    return () => clearTimeout(timer);
+  }, []);
 
   if (state.loading) {
     return (
@@ -107,7 +115,7 @@ function body(state: DriverOrdersScreenState) {
   const order = state.activeOrder;
   if (order) {
     return (
-      <ActiveOrderView
+      <ActiveOrder
         key={textOf(order.id)}
         order={order}
         onPickedUp={() => state.pickedUp()}
@@ -117,6 +125,48 @@ function body(state: DriverOrdersScreenState) {
     );
   }
   return state.isOnline ? _buildOrderList(state) : _buildOffline();
+}
+
+// The view of the order he carries is not part of what the list's first screen needs (most
+// starts have no order under way), so its code comes in a chunk of its own: fetched as soon as
+// an order is to be shown, and otherwise a few seconds after the tab has been drawn. On the
+// phone the chunk is a local file, so an order at start waits for it a few milliseconds.
+type ActiveOrderViewComponent = (props: ActiveOrderViewProps) => ReactNode;
+let _activeOrderView: ActiveOrderViewComponent | null = null;
+let _activeOrderViewLoad: Promise<ActiveOrderViewComponent> | null = null;
+const ACTIVE_ORDER_VIEW_DELAY_MS = 3000;
+
+function _loadActiveOrderView(): Promise<ActiveOrderViewComponent> {
+  _activeOrderViewLoad ??= import('./ActiveOrderView').then(
+    (module) => (_activeOrderView = module.ActiveOrderView),
+    (error: unknown) => {
+      // Tried again when an order is next shown.
+      _activeOrderViewLoad = null;
+      throw error;
+    },
+  );
+  return _activeOrderViewLoad;
+}
+
+function ActiveOrder(props: ActiveOrderViewProps) {
+  const [View, setView] = useState<ActiveOrderViewComponent | null>(() => _activeOrderView);
+  useEffect(() => {
+    if (View) return;
+    let current = true;
+    _loadActiveOrderView().then(
+      (loaded) => current && setView(() => loaded),
+      () => undefined,
+    );
+    return () => void (current = false);
+  }, [View]);
+  if (!View) {
+    return (
+      <div className="orders-centred">
+        <IonSpinner role="progressbar" aria-label="جارٍ التحميل" />
+      </div>
+    );
+  }
+  return <View {...props} />;
 }
 
 function TopBar({ state }: { state: DriverOrdersScreenState }) {
