@@ -115,10 +115,10 @@ interface Version {
  * folder (without touching this repository's work trees) that borrows this tree's
  * node_modules.
  */
-function sourceOf(spec: string, scratch: string, label: string): string {
-  const asPath = resolve(ROOT, spec);
+function sourceOf(revision: string, scratch: string, label: string): string {
+  const asPath = resolve(ROOT, revision);
   if (existsSync(asPath) && statSync(asPath).isDirectory()) return asPath;
-  const commit = execFileSync('git', ['rev-parse', '--verify', `${spec}^{commit}`], {
+  const commit = execFileSync('git', ['rev-parse', '--verify', `${revision}^{commit}`], {
     cwd: ROOT,
     encoding: 'utf8',
   }).trim();
@@ -128,7 +128,7 @@ function sourceOf(spec: string, scratch: string, label: string): string {
     cwd: ROOT,
     maxBuffer: 1 << 30,
   });
-  if (archive.status !== 0) throw new Error(`git archive ${spec} failed: ${archive.stderr}`);
+  if (archive.status !== 0) throw new Error(`git archive ${revision} failed: ${archive.stderr}`);
   execFileSync('tar', ['-x', '-C', folder], { input: archive.stdout });
   symlinkSync(join(ROOT, 'node_modules'), join(folder, 'node_modules'), 'dir');
   return folder;
@@ -703,9 +703,9 @@ async function main(): Promise<void> {
         ['A', options.a],
         ['B', options.b],
       ] as const
-    ).map(([label, spec]) => ({
-      label: `${label} (${spec})`,
-      source: sourceOf(spec, scratch, label),
+    ).map(([label, revision]) => ({
+      label: `${label} (${revision})`,
+      source: sourceOf(revision, scratch, label),
       dist: join(scratch, `dist-${label}`),
     }));
     for (const version of versions) {
