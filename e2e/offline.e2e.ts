@@ -1,7 +1,7 @@
 // The phone on a road without a network: the browser's offline mode while the app's own files
 // stay at hand (on the phone they are local), and requests that never get an answer.
 import type { BrowserContext, Page } from '@playwright/test';
-import { findChromium } from '../scripts/chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { newDriver, newOrder } from '../test-support/factories';
 import { openWithOrder, orderStatus } from './delivery-support';
 import { appUrl, expect, openSignedIn, paymentRows, test } from './fixtures';
@@ -15,12 +15,7 @@ test.use({
   launchOptions: {
     executablePath: findChromium() ?? undefined,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...CHROMIUM_ARGS,
       '--disable-features=LocalNetworkAccessChecks,PrivateNetworkAccessRespectPreflightResults,BlockInsecurePrivateNetworkRequests',
     ],
   },

@@ -25,7 +25,7 @@ import { startLocalBackend } from '../local-backend/server';
 import { sessionStorageKey } from '../src/backend/settings';
 import { anonClient, pointTestSupportAt, unique } from '../test-support/backend';
 import { newDriver, newOrder } from '../test-support/factories';
-import { findChromium } from './chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 import { answerHelp } from './usage.mjs';
 
 answerHelp(`npm run bench:liveness -- [options]
@@ -344,14 +344,7 @@ async function main() {
     if (!appUrl) throw new Error('preview server has no address');
     browser = await chromium.launch({
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...CHROMIUM_ARGS],
     });
     console.log(
       `${hours} simulated hour(s) per scenario, ${Math.round((hours * 3_600_000) / INTERVAL_MS)} position intervals; local keys: anon ${backend.anonKey.length} characters`,

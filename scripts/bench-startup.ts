@@ -34,7 +34,7 @@ import { chromium, type Browser, type CDPSession, type Page } from '@playwright/
 import { startLocalBackend } from '../local-backend/server';
 import { sessionStorageKey } from '../src/backend/settings';
 import { createAccount, insertRows, serviceClient, signedInClient } from '../test-support/backend';
-import { findChromium } from './chromium.mjs';
+import { CHROMIUM_ARGS, findChromium } from './chromium.mjs';
 import {
   exchangesBetween,
   inSeries,
@@ -762,15 +762,7 @@ async function main(): Promise<void> {
 
     browser = await chromium.launch({
       executablePath,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--enable-precise-memory-info',
-      ],
+      args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
     });
     const key = sessionStorageKey(proxy.url);
     // What each build (and the conference app) is started with, scenario by scenario: a

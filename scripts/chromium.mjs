@@ -6,6 +6,19 @@ import { delimiter, join } from 'node:path';
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'];
 
 /**
+ * The flags every Chromium of the tests and benchmarks starts with: no GPU, no QUIC, and none
+ * of the browser's own connections (updates, sync), which this machine's closed network refuses.
+ */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/**
  * The Chromium executable the browser tests drive, or null when none is found.
  * @param {NodeJS.ProcessEnv} [env]
  * @returns {string | null}
