@@ -1,25 +1,10 @@
 import type { Page } from '@playwright/test';
 import { expect, pageSettled, test } from './fixtures';
-import { openWithOrder } from './delivery-support';
-
-// The web side of the link opener hands each link to window.open: keep what it was given.
-async function recordOpenedLinks(page: Page) {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { openedLinks: string[] }).openedLinks = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
-}
+import { openedLinks, openWithOrder, recordOpenedLinks } from './delivery-support';
 
 // Each button asks the opener before it opens, so two quick presses may finish in either
 // order: the links are compared as a set (each kind of link comes from one button).
-const openedLinks = async (page: Page) =>
-  (await page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks))
-    .slice()
-    .sort();
+const openedLinkSet = async (page: Page) => (await openedLinks(page)).slice().sort();
 
 async function pressContactButtons(page: Page) {
   const card = page.getByTestId('customer-card');
@@ -83,7 +68,7 @@ test.describe('the customer links', () => {
       await recordOpenedLinks(page);
       await openWithOrder(page, { order });
       await pressContactButtons(page);
-      await expect.poll(() => openedLinks(page)).toEqual([...links].sort());
+      await expect.poll(() => openedLinkSet(page)).toEqual([...links].sort());
     });
   }
 
@@ -104,7 +89,7 @@ test.describe('the customer links', () => {
     // Each action that has a link asks the opener first; its answer comes before the page
     // has settled.
     await pageSettled(page);
-    expect(await openedLinks(page)).toEqual([]);
+    expect(await openedLinkSet(page)).toEqual([]);
   });
 
   test('a phone of punctuation only still calls but opens no chat', async ({ page }) => {
@@ -112,7 +97,7 @@ test.describe('the customer links', () => {
     await openWithOrder(page, { order: { customer_phone: '+-() ' } });
     await pressContactButtons(page);
     await expect
-      .poll(() => openedLinks(page))
+      .poll(() => openedLinkSet(page))
       .toEqual(
         [
           'tel:+-()%20',

@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.mjs';
 import { newDriver, newOrder } from '../test-support/factories';
-import { openWithOrder, orderStatus } from './delivery-support';
+import { openedLinks, openWithOrder, orderStatus, recordOpenedLinks } from './delivery-support';
 import { appUrl, expect, openSignedIn, paymentRows, test } from './fixtures';
 import { snackText } from './orders-fixtures';
 import { serviceClient, unique } from '../test-support/backend';
@@ -48,20 +48,6 @@ function recordWrites(page: Page) {
   });
   return writes;
 }
-
-// The web link opener hands each link to window.open: keep what it was given.
-async function recordOpenedLinks(page: Page) {
-  await page.addInitScript(() => {
-    const opened: string[] = [];
-    (window as unknown as { openedLinks: string[] }).openedLinks = opened;
-    window.open = (url?: string | URL) => {
-      opened.push(String(url));
-      return null;
-    };
-  });
-}
-const openedLinks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { openedLinks: string[] }).openedLinks);
 
 const pickUp = (page: Page) => page.getByRole('button', { name: 'تم استلام الطلب من المطعم' });
 const deliver = (page: Page) => page.getByRole('button', { name: 'تم التوصيل وتحصيل المبلغ ✓' });

@@ -172,7 +172,9 @@ describe('with a strict backend', () => {
     strict = await startOwnBackend({
       databaseUrl: process.env.TEST_DATABASE_URL,
       signInBurst: 4,
-      refreshReuseSeconds: 1,
+      // No reuse window at all: every second use of a refresh token comes after it, with no
+      // wait of the test's (the window itself is tried in auth.test.ts).
+      refreshReuseSeconds: 0,
     });
     // A bare auth account on this backend: the helpers make theirs on the run's shared one.
     const admin = createClient(strict.url, strict.serviceKey, {
@@ -192,7 +194,6 @@ describe('with a strict backend', () => {
       post(strict.url, strict.anonKey, '/token?grant_type=refresh_token', { refresh_token: token });
     const second = await refresh(first.body.refresh_token);
     expect(second.status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
     const reused = await refresh(first.body.refresh_token);
     expect(reused).toMatchObject({
       status: 400,
