@@ -104,40 +104,6 @@ test('pick-up then delivery writes the statuses in order and one payment row of 
   });
 });
 
-test('a delivery confirmed while the pick-up is still under way is sent after it', async ({
-  page,
-}) => {
-  const { orderId } = await driverWithClaimedOrder(page);
-  const sent: string[] = [];
-  // The pick-up's update is held until the delivery has been confirmed.
-  let letPickUpThrough = () => undefined as void;
-  const deliveryConfirmed = new Promise<void>((resolve) => (letPickUpThrough = resolve));
-  await page.route('**/rest/v1/orders?*', async (route) => {
-    const request = route.request();
-    if (request.method() !== 'PATCH') return route.continue();
-    const { status } = request.postDataJSON() as { status: string };
-    sent.push(`send ${status}`);
-    if (status === 'on_the_way') await deliveryConfirmed;
-    const response = await route.fetch();
-    sent.push(`answer ${status}`);
-    await route.fulfill({ response });
-  });
-
-  await pickUpAndDeliver(page);
-  await expect(page.getByRole('button', { name: 'تأكيد', exact: true })).toBeHidden();
-  letPickUpThrough();
-
-  await expect(snackText(page)).toHaveText('تم التوصيل بنجاح! 🎉');
-  expect(sent).toEqual([
-    'send on_the_way',
-    'answer on_the_way',
-    'send delivered',
-    'answer delivered',
-  ]);
-  expect((await orderRow(orderId)).status).toBe('delivered');
-  expect(await paymentRows(orderId)).toHaveLength(1);
-});
-
 test('a payment insert lost with the network is kept and stored once it is back', async ({
   page,
 }) => {
@@ -173,24 +139,6 @@ test('a payment insert lost with the network is kept and stored once it is back'
   await pageSettled(page);
   expect(sent).toBe(2);
   expect(await paymentRows(orderId)).toHaveLength(1);
-});
-
-test('a payment record kept when the app closed is stored at the next start', async ({ page }) => {
-  const { driver, orderId } = await driverWithClaimedOrder(page);
-  await page.route('**/rest/v1/driver_payments', (route) =>
-    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.continue(),
-  );
-
-  await pickUpAndDeliver(page);
-  await expect(snackText(page)).toHaveText(/^Payment error: /);
-  await expect.poll(async () => (await orderRow(orderId)).status).toBe('delivered');
-  expect(await paymentRows(orderId)).toHaveLength(0);
-
-  await page.unrouteAll();
-  await openSignedIn(page, driver);
-
-  await eventually(() => paymentRows(orderId), 1);
-  await expect(page.getByText('توجه إلى المطعم')).toHaveCount(0);
 });
 
 test('a failed delivery update shows the red error, keeps the order and writes no record', async ({

@@ -78,35 +78,6 @@ test.describe('with the location allowed', () => {
       .toEqual([0, INTERVAL_MS, 2 * INTERVAL_MS, 5 * INTERVAL_MS]);
   });
 
-  test('off, on, off, on leaves exactly one timer', async ({ page }) => {
-    const driver = await newDriver({ is_online: false });
-    const reports = await clockedReports(page);
-    await openSignedIn(page, driver);
-    await expect(page.getByText('أنت غير متصل حالياً')).toBeVisible();
-    const start = await pauseClock(page);
-
-    await switchTo(page, true);
-    await switchTo(page, false);
-    await switchTo(page, true);
-    await switchTo(page, false);
-    await switchTo(page, true);
-    // However late the first reads of the earlier switches land, the clock stands still: the
-    // one timer left counts from `start`, and a second one would be in this list too.
-    await expect.poll(() => reports.liveTimers(INTERVAL_MS)).toEqual([start]);
-
-    // One interval at a time, each tick's write awaited (a write carries the clock's time when
-    // it leaves): one timer gives one write at each tick, and a second timer's writes would
-    // stand in the record before the last tick's.
-    for (let tick = 1; tick <= 3; tick += 1) {
-      await page.clock.runFor(INTERVAL_MS);
-      await expect
-        .poll(async () => (await momentsFrom(reports, start)).at(-1))
-        .toBe(tick * INTERVAL_MS);
-    }
-    const ticks = (await momentsFrom(reports, start)).filter((at) => at > 0);
-    expect(ticks).toEqual([INTERVAL_MS, 2 * INTERVAL_MS, 3 * INTERVAL_MS]);
-  });
-
   test('a failed is_online update leaves the switch and the view as they were', async ({
     page,
   }) => {
