@@ -51,7 +51,8 @@ async function pickUpAndDeliver(page: Page) {
   await page.getByRole('button', { name: 'تأكيد', exact: true }).click();
 }
 
-async function eventually<T>(read: () => Promise<T[]>, length: number): Promise<T[]> {
+/** The rows `read` gives once there are `length` of them. */
+async function onceThereAre<T>(length: number, read: () => Promise<T[]>): Promise<T[]> {
   await expect.poll(async () => (await read()).length, { timeout: 15_000 }).toBe(length);
   return read();
 }
@@ -127,7 +128,7 @@ test('a payment insert lost with the network is kept and stored once it is back'
   await expect(snackText(page)).toHaveText('تم التوصيل بنجاح! 🎉', { timeout: 15_000 });
   expect(aborted).toBe(1);
   expect((await orderRow(orderId)).status).toBe('delivered');
-  const rows = await eventually(() => paymentRows(orderId), 1);
+  const rows = await onceThereAre(1, () => paymentRows(orderId));
   expect(rows[0]).toMatchObject({ app_commission_amount: 1012, merchant_amount: 7087 });
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.tovan.paymentOutbox')))
@@ -170,5 +171,5 @@ test('a failed delivery update shows the red error, keeps the order and writes n
   await page.getByRole('button', { name: 'تم التوصيل وتحصيل المبلغ ✓' }).click();
   await page.getByRole('button', { name: 'تأكيد', exact: true }).click();
   await expect(page.getByText('لا توجد طلبات متاحة الآن')).toBeVisible();
-  await eventually(() => paymentRows(orderId), 1);
+  await onceThereAre(1, () => paymentRows(orderId));
 });
