@@ -20,7 +20,7 @@ import {
   type BodyLimits,
 } from './body';
 import { CallerError, resolveCaller, type Caller } from './caller';
-import type { Database } from './database/database';
+import type { Database } from './database/open';
 import type { FunctionsService } from './functions';
 import { jsonAnswer, type HttpAnswer } from './http-answer';
 import type { Catalog } from './rest/catalog';

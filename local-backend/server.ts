@@ -7,7 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { authLimits, authSettings, type AuthSettings } from './auth/settings';
 import { loadCatalog } from './rest/catalog';
-import { openDatabase } from './database/database';
+import { openDatabase } from './database/open';
 import { configurePushes, functionsService } from './functions';
 import { bodyBudget, bodyIdleMs, gateway, type GatewayServices } from './gateway';
 import {
@@ -21,7 +21,7 @@ import {
 } from './keys';
 import { startNetWorker } from './pg-net';
 import { authEnvironment, readProjectAuthConfig } from './project-config';
-import { migrate, seed } from './schema';
+import { migrate, seed } from './migrate';
 
 export interface LocalBackendOptions {
   port?: number;
