@@ -237,7 +237,7 @@ async function route(
   }
   const match = /^\/(auth|rest|storage)\/v1(\/.*)?$/u.exec(pathname);
   if (!match) return jsonAnswer(404, { message: 'no Route matched with those values' });
-  const service = match[1] as 'auth' | 'rest' | 'storage';
+  const service = match[1] as Service;
   const path = match[2] ?? '/';
   // As the hosted gateway: the key and the route are checked before a byte of the body is
   // read or any of the budget reserved for it.
