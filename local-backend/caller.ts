@@ -1,7 +1,7 @@
 // Who is calling: the role and JWT claims taken from the apikey and Authorization headers,
 // and the one transaction a request runs in under that role.
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Database, Queryable } from './database/database';
+import type { Database, Queryable } from './database/open';
 import { verifyJwt, type Claims } from './keys';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';

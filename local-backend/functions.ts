@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Database } from './database/database';
+import type { Database } from './database/open';
 import { jsonAnswer, type HttpAnswer } from './http-answer';
 
 export type FunctionSettings = (name: string) => string | undefined;

@@ -4,8 +4,8 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { answerHelp } from '../scripts/usage.mjs';
-import { DataFolderInUse } from './database/database';
-import { readDemoAccounts } from './schema';
+import { DataFolderInUse } from './database/open';
+import { readDemoAccounts } from './migrate';
 import { demoPassword as demoPasswordOf, LOCAL_BACKEND_PORT } from './keys';
 import { startLocalBackend } from './server';
 

@@ -5,9 +5,9 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from './database/database';
+import { openDatabase, type Database } from './database/open';
 import { startNetWorker, type NetWorker } from './pg-net';
-import { migrate } from './schema';
+import { migrate } from './migrate';
 
 const serverUrl = process.env.TEST_DATABASE_URL;
 const kinds = [['PGlite', undefined], ...(serverUrl ? [['the server', serverUrl]] : [])] as [

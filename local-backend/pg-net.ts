@@ -8,7 +8,7 @@
 // backends on one server) never send it twice; one that fails or times out is only recorded.
 // Nothing here runs inside a caller's transaction, and nothing runs where `net` is the real
 // extension: its own worker owns that queue.
-import type { Queryable } from './database/database';
+import type { Queryable } from './database/open';
 
 interface QueuedRequest {
   id: number;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startOwnBackend } from '../test-support/own-backend';
-import { DataFolderInUse } from './database/database';
+import { DataFolderInUse } from './database/open';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
 

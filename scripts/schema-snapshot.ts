@@ -19,8 +19,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { openDatabase, type Database, type Queryable } from '../local-backend/database/database';
-import { migrate } from '../local-backend/schema';
+import { openDatabase, type Database, type Queryable } from '../local-backend/database/open';
+import { migrate } from '../local-backend/migrate';
 import { answerHelp } from './usage.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

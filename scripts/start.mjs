@@ -27,7 +27,7 @@ register();
 const { startLocalBackend } = await import('../local-backend/server.ts');
 const { LOCAL_BACKEND_PORT, demoPassword: demoPasswordOf } =
   await import('../local-backend/keys.ts');
-const { DataFolderInUse } = await import('../local-backend/database/database.ts');
+const { DataFolderInUse } = await import('../local-backend/database/open.ts');
 const { createServer } = await import('vite');
 
 /** @type {import('./start-options.mjs').StartOptions} */

@@ -121,7 +121,7 @@ const steps = [
       'run',
       'local-backend',
       'supabase/tests',
-      '--exclude=local-backend/schema.test.ts',
+      '--exclude=local-backend/migrate.test.ts',
       '--exclude=local-backend/memory.test.ts',
       '--exclude=local-backend/extensions.test.ts',
       '--exclude=supabase/tests/seed.test.ts',

@@ -1,7 +1,7 @@
 // The accounts (`auth.users`): reading and creating them, the user object every route answers,
 // and the checks of an address and a password as the hosted service makes them.
 import { createHash } from 'node:crypto';
-import type { Queryable } from '../database/database';
+import type { Queryable } from '../database/open';
 import { fail } from './errors';
 import { hashPassword, MAX_PASSWORD_BYTES, passwordTooLong } from './hashing';
 import type { HttpAnswer } from '../http-answer';

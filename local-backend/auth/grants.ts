@@ -1,6 +1,6 @@
 // POST /token: the password and refresh-token grants; the other grants are refused by name.
 import { randomBytes } from 'node:crypto';
-import type { Queryable } from '../database/database';
+import type { Queryable } from '../database/open';
 import type { HttpAnswer } from '../http-answer';
 import { BCRYPT_COST, MAX_EMAIL_LENGTH, userByEmail, userById, type UserRow } from './accounts';
 import { fail, notSupported, overRateLimit } from './errors';

@@ -1,8 +1,7 @@
 // An auth request as the routes see it, and its JSON body.
 import type { IncomingHttpHeaders } from 'node:http';
-import { MAX_JSON_DEPTH } from '../body';
 import type { HttpAnswer } from '../http-answer';
-import { fail } from './errors';
+import { fail, tooDeep } from './errors';
 
 export interface AuthRequest {
   method: string;
@@ -29,14 +28,7 @@ function parseJson(text: string): Record<string, unknown> | null {
 /** The body as a JSON object, or the refusal of it; an empty body is an empty object. */
 export async function jsonBody(request: AuthRequest): Promise<Parsed> {
   const text = await request.readBody();
-  if (text === null)
-    return {
-      refusal: fail(
-        400,
-        'bad_json',
-        `JSON nested deeper than the limit of ${MAX_JSON_DEPTH} levels`,
-      ),
-    };
+  if (text === null) return { refusal: tooDeep() };
   const value = parseJson(text);
   return value
     ? { value }

@@ -1,7 +1,7 @@
 // A session as the token grants and an auto-confirmed sign-up hand it out: a signed access token
 // and a refresh token of the session.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { Queryable } from '../database/database';
+import type { Queryable } from '../database/open';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
 import { signAccessToken, type Claims } from '../keys';
 import { userById, userObject, type UserRow } from './accounts';

@@ -1,6 +1,6 @@
 // What every auth route is given: the project's sign-up settings, the rate limits, the database
 // and the caller's address.
-import type { Database } from '../database/database';
+import type { Database } from '../database/open';
 import { RateLimiter } from './rate-limit';
 
 /** The hosted auth service's request size limit: a longer body is refused unread. */

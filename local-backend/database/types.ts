@@ -1,4 +1,4 @@
-// The interfaces every database answers to, PGlite's (database.ts) and a server's (server.ts):
+// The interfaces every database answers to, PGlite's (pglite.ts) and a server's (postgres.ts):
 // the level both stand on, so neither needs the other.
 
 export interface Queryable {

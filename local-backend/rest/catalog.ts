@@ -1,7 +1,7 @@
 // What the REST service may name: the tables and views of schema public, their columns, the
 // relationships their foreign keys make and the functions callable under /rpc. Every identifier
 // of a request is checked against this.
-import type { Queryable } from '../database/database';
+import type { Queryable } from '../database/open';
 import { relationshipsOf, type Relationships } from './relationships';
 
 export interface ForeignKey {

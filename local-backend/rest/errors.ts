@@ -1,5 +1,7 @@
 // Errors in the REST service's wire form: {code, message, details, hint} with PostgREST's statuses,
 // and the service's own refusals that several stages give.
+import { MAX_JSON_DEPTH } from '../body';
+import { jsonAnswer, JSON_TYPE, type HttpAnswer } from '../http-answer';
 import type { Routine } from './catalog';
 
 export class RestError extends Error {
@@ -155,3 +157,25 @@ export function fromDatabaseError(error: unknown, signedIn: boolean): RestError 
   }
   return new RestError(500, 'PGRST000', error instanceof Error ? error.message : String(error));
 }
+
+const asAnswer = (error: RestError): HttpAnswer => ({
+  status: error.status,
+  headers: { 'content-type': JSON_TYPE },
+  body: error.body(),
+});
+
+/** A user's token that is expired or not signed by this project. */
+export const tokenProblem = (message: string) => asAnswer(new RestError(401, 'PGRST301', message));
+
+export const tooDeep = () =>
+  asAnswer(
+    new RestError(400, 'PGRST102', `JSON nested deeper than the limit of ${MAX_JSON_DEPTH} levels`),
+  );
+
+export const internalError = () =>
+  jsonAnswer(500, {
+    code: 'PGRST000',
+    message: 'Internal server error',
+    details: null,
+    hint: null,
+  });

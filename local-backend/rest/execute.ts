@@ -2,7 +2,7 @@
 // only for a read, rolled back for Prefer: tx=rollback, and a limit or a single row held to
 // before the transaction ends.
 import { runAs, type Caller } from '../caller';
-import type { Database, Queryable } from '../database/database';
+import type { Database, Queryable } from '../database/open';
 import { maxAffected, notOneRow } from './errors';
 import type { CallPlan, ChangePlan, InsertPlan, Plan } from './plan';
 import type { ApiRequest, Preferences } from './request';

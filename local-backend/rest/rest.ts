@@ -3,7 +3,7 @@
 // (sql.ts) and run (execute.ts), the answer shaped (response.ts), errors in the service's form
 // (errors.ts).
 import type { Caller } from '../caller';
-import type { Database } from '../database/database';
+import type { Database } from '../database/open';
 import type { HttpAnswer } from '../http-answer';
 import type { Catalog } from './catalog';
 import { execute } from './execute';

@@ -1,6 +1,6 @@
 // Buckets: listing, reading, creating, changing, emptying and deleting them.
 import { runAs, type Caller } from '../caller';
-import type { Database } from '../database/database';
+import type { Database } from '../database/open';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
 import {
   fail,

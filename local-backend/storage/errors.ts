@@ -1,5 +1,6 @@
 // The storage service's refusals, as the hosted service sends them: the status it means travels
 // in the body (`statusCode`), the HTTP status is 400 for every refusal and 500 for a failure.
+import { BodyTooLarge, type BodyTimedOut } from '../body';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
 
 export const fail = (status: number, code: string, error: string, message: string): HttpAnswer =>
@@ -43,3 +44,33 @@ const refusals = new WeakSet<HttpAnswer>();
 export const refused = (answer: HttpAnswer): HttpAnswer => (refusals.add(answer), answer);
 export const isAnswer = (value: unknown): value is HttpAnswer =>
   typeof value === 'object' && value !== null && refusals.has(value as HttpAnswer);
+
+/** A user's token that is expired or not signed by this project. */
+export const tokenProblem = (message: string): HttpAnswer =>
+  jsonAnswer(400, { statusCode: '403', error: 'Unauthorized', message });
+
+export const internalError = () => fail(500, 'InternalError', 'internal', 'Internal server error');
+
+/** A body too large or too slow: these two keep their own HTTP status. */
+export function bodyProblem(
+  error: BodyTooLarge | BodyTimedOut,
+  headers: Record<string, string>,
+): HttpAnswer {
+  return jsonAnswer(
+    error instanceof BodyTooLarge ? 413 : 408,
+    error instanceof BodyTooLarge
+      ? {
+          statusCode: '413',
+          code: 'EntityTooLarge',
+          error: 'Payload too large',
+          message: error.message,
+        }
+      : {
+          statusCode: '408',
+          code: 'RequestTimeout',
+          error: 'Request Timeout',
+          message: error.message,
+        },
+    headers,
+  );
+}

@@ -1,7 +1,7 @@
 // Listing a bucket's objects, in the service's first form (folders as rows) and its second
 // (folders and objects apart, a cursor to page on).
 import { runAs, type Caller } from '../caller';
-import type { Database } from '../database/database';
+import type { Database } from '../database/open';
 import { jsonAnswer } from '../http-answer';
 import { fail, isAnswer, notFoundBucket, notSupported } from './errors';
 import { type StorageRequest, jsonBody } from './request';

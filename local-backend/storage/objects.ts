@@ -1,6 +1,6 @@
 // Objects once stored: downloads and their headers, object info, move, copy and delete.
 import { runAs, type Caller } from '../caller';
-import type { Database } from '../database/database';
+import type { Database } from '../database/open';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
 import { fail, isAnswer, notFoundBucket, notFoundObject, refusal, refused } from './errors';
 import { type StorageRequest, header, headerSafe, jsonBody, nameOf, objectKey } from './request';

@@ -4,7 +4,7 @@
 // policies decide; the bytes sit in storage.object_data. No name ever reaches the file system.
 // This file routes a request to the job that answers it; each job has a file of its own.
 import type { Caller } from '../caller';
-import type { Database } from '../database/database';
+import type { Database } from '../database/open';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
 import { fail, isAnswer, notSupported, routeNotFound } from './errors';
 import { type StorageRequest, decodeBucket, header } from './request';

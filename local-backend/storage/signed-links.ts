@@ -1,7 +1,7 @@
 // Signed links: a token for downloading or uploading one object without an API key, signed with
 // the project's secret and checked on use.
 import { runAs, type Caller } from '../caller';
-import type { Database } from '../database/database';
+import type { Database } from '../database/open';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
 import { signJwt, verifyJwt } from '../keys';
 import {

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import busboy from 'busboy';
 import { jsonDepth, MAX_BODY_BYTES, MAX_JSON_DEPTH } from '../body';
 import { runAs, type Caller } from '../caller';
-import type { Database, Queryable } from '../database/database';
+import type { Database, Queryable } from '../database/open';
 import { jsonAnswer, type HttpAnswer } from '../http-answer';
 import { fail } from './errors';
 import { type StorageRequest, header, headerSafe, objectKey } from './request';

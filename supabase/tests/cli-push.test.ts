@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findPostgresBin } from '../../scripts/postgres.mjs';
 import { startPostgresCluster, type PostgresCluster } from '../../test-support/postgres-cluster';
-import { readDemoAccounts } from '../../local-backend/schema';
+import { readDemoAccounts } from '../../local-backend/migrate';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const CLI = join(ROOT, 'node_modules', '.bin', 'supabase');

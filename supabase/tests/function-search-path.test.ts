@@ -5,8 +5,8 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../local-backend/database/database';
-import { migrate } from '../../local-backend/schema';
+import { openDatabase } from '../../local-backend/database/open';
+import { migrate } from '../../local-backend/migrate';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const MIGRATIONS = join(ROOT, 'supabase', 'migrations');

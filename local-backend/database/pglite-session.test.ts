@@ -10,7 +10,8 @@ import {
   unique,
 } from '../../test-support/backend';
 import { startOwnBackend } from '../../test-support/own-backend';
-import { openPgliteDatabase, type Database, type Queryable } from './database';
+import { openPgliteDatabase } from './pglite';
+import type { Database, Queryable } from './types';
 import type { LocalBackend } from '../server';
 import { raw } from '../test-http';
 

@@ -1,13 +1,10 @@
-// The one small interface the server uses to reach Postgres: PGlite on a thread of its own by
-// default (database-worker.mjs), or a Postgres server reached through DATABASE_URL (see
-// server.ts).
+// PGlite on a thread of its own (pglite-worker.mjs) behind the Database interface: its one
+// session shared by every request in turn, with the waits, bounds and time-outs a hosted pool
+// gives.
 import { Worker } from 'node:worker_threads';
 import { claimDataFolder } from './folder-lock';
 import { movedClockOffset } from './moved-clock.mjs';
 import type { Database, Queryable, TransactionOptions } from './types';
-
-export type { Database, Queryable, TransactionOptions } from './types';
-export { DataFolderInUse } from './folder-lock';
 
 /** A database error in the form the services read: Postgres' SQLSTATE, message, detail, hint. */
 class DatabaseError extends Error {
@@ -242,7 +239,7 @@ class PgliteThread {
     dataDir: string | undefined,
     private readonly log: (line: string) => void,
   ) {
-    this.worker = new Worker(new URL('./database-worker.mjs', import.meta.url), {
+    this.worker = new Worker(new URL('./pglite-worker.mjs', import.meta.url), {
       // A clock moved by the tests moves the database's `now()` too.
       workerData: { dataDir, clockOffset: movedClockOffset() },
       // The server's loader flags are not needed there, and some refuse to run in a worker.
@@ -508,18 +505,4 @@ export async function openPgliteDatabase(
         .catch(() => thread.stop())
         .finally(release),
   };
-}
-
-/** The database of the settings: a Postgres server at databaseUrl, else PGlite (memory when no dataDir). */
-export async function openDatabase(options: {
-  dataDir?: string;
-  databaseUrl?: string;
-  log?: (line: string) => void;
-}): Promise<Database> {
-  if (options.databaseUrl) {
-    // Loaded only when asked for: the in-process database needs no client library.
-    const { openServerDatabase } = await import('./server');
-    return openServerDatabase(options.databaseUrl);
-  }
-  return openPgliteDatabase(options.dataDir, options.log);
 }

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAs, STATEMENT_TIMEOUTS, type ApiRole } from '../caller';
-import { openDatabase, type Database } from './database';
+import { openDatabase, type Database } from './open';
 
 const serverUrl = process.env.TEST_DATABASE_URL;
 const kinds = [['PGlite', undefined], ...(serverUrl ? [['the server', serverUrl]] : [])] as [

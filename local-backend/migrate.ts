@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createUser } from './auth/accounts';
-import type { Database, Queryable } from './database/database';
+import type { Database, Queryable } from './database/open';
 
 export interface SchemaOptions {
   builtinsFile: string;

@@ -19,7 +19,7 @@ import { followMovedClock } from './moved-clock.mjs';
  */
 
 const port = parentPort;
-if (!port) throw new Error('database-worker.mjs runs as a worker thread');
+if (!port) throw new Error('pglite-worker.mjs runs as a worker thread');
 /** @type {string | undefined} */
 const dataDir = workerData?.dataDir;
 /** @type {SharedArrayBuffer | undefined} */
