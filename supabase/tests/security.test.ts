@@ -723,7 +723,9 @@ describe('cash deposits and balances', () => {
         .from(view)
         .select('driver_user_id')
         .in('driver_user_id', [w.aId, w.bId]);
-      expect(rows.data).toEqual([{ driver_user_id: w[own] }]);
+      // His own rows only, however many days they span (a record of the UTC day and a
+      // deposit of the Baghdad day are two days for three hours each night).
+      expect(owners(rows.data)).toEqual([w[own]]);
     }
     // The app's own requests, asked for the other driver.
     const answers = await Promise.all([
