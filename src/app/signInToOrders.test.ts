@@ -3,6 +3,7 @@
 // them over. Over the local backend, the sign-in's screen state and the tab's, with the
 // answers of the sign-in's read and write held back in turn to see what has left meanwhile.
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_GPS } from '../../test-support/fake-location';
 import {
   createAccount,
   memoryStorage,
@@ -20,20 +21,12 @@ import {
 } from '../../test-support/factories';
 import { _DriverLoginScreenState } from '../account/DriverLoginScreenState';
 import { appBackend, endLocalSession, initSupabase } from '../backend/client';
-import type { LocationService } from '../platform/location';
 import type { Route } from '../ui/navigation';
 import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
 } from '../orders/DriverOrdersScreenState';
 import { beginOrdersTabAtSignIn } from '../orders/start/signInReads';
-
-const NO_GPS: LocationService = {
-  isServiceEnabled: async () => true,
-  checkPermission: async () => 'denied',
-  requestPermission: async () => 'denied',
-  currentPosition: async () => ({ latitude: 0, longitude: 0 }),
-};
 
 type Kind =
   'token' | 'sign-in read' | 'write' | 'row' | 'active order' | 'region' | 'list' | 'other';

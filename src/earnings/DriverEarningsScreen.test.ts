@@ -226,13 +226,20 @@ describe('the days before', () => {
     expect(state._previousDays).toBeNull();
     await state.previousDaysLoad;
 
+    // The database puts a deposit on its day in Iraq: a line of its own when no record has it
+    // (near midnight that is not the day of this machine).
+    const lines = new Map([
+      [today, { day: today, deliveries: 1, fees: 3000, owed: 1000 }],
+      [dayBefore(today), { day: dayBefore(today), deliveries: 2, fees: 6000, owed: 4400 }],
+    ]);
+    const iraqDay = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Baghdad' }).format(
+      new Date(String(deposit.recorded_at)),
+    );
+    if (!lines.has(iraqDay)) lines.set(iraqDay, { day: iraqDay, deliveries: 0, fees: 0, owed: 0 });
     // 1000 + 2200 + 2200 + 300 owed, 2000 handed over; 19800 + 500 + 19800 unpaid.
     expect(state._previousDays).toEqual({
       balance: { balance: 3700, unpaid_to_restaurants: 40100 },
-      days: [
-        { day: today, deliveries: 1, fees: 3000, owed: 1000 },
-        { day: dayBefore(today), deliveries: 2, fees: 6000, owed: 4400 },
-      ],
+      days: [...lines.values()].sort((x, y) => y.day.localeCompare(x.day)),
       deposits: [
         {
           id: deposit.id,

@@ -2,19 +2,12 @@
 // read side by side, and their results are still taken in that order. A proxy in front of
 // the local backend holds the answers back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NO_GPS } from '../../test-support/fake-location';
 import { insertRows, memoryStorage, testBackend, unique } from '../../test-support/backend';
 import { signedInDriver } from '../../test-support/factories';
 import { startWireProxy, type WireProxy, type WireRequest } from '../../test-support/wireProxy';
 import { createBackend, type Backend } from '../backend/client';
-import type { LocationService } from '../platform/location';
 import { createDriverOrdersScreenState } from './DriverOrdersScreenState';
-
-const NO_GPS: LocationService = {
-  isServiceEnabled: async () => true,
-  checkPermission: async () => 'denied',
-  requestPermission: async () => 'denied',
-  currentPosition: async () => ({ latitude: 0, longitude: 0 }),
-};
 
 const isDriverRow = (r: WireRequest) => r.method === 'GET' && r.url.startsWith('/rest/v1/users?');
 const isActiveOrder = (r: WireRequest) =>

@@ -1,6 +1,8 @@
 // The orders tab without a network, against the local backend: the order he carries kept on
 // the phone, his status taps kept and sent later, requests that never get an answer.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { eventually } from '../../test-support/eventually';
+import { NO_GPS } from '../../test-support/fake-location';
 import {
   insertRows,
   memoryStorage,
@@ -11,7 +13,6 @@ import {
 } from '../../test-support/backend';
 import { newRestaurant, signedInDriver } from '../../test-support/factories';
 import { REQUEST_DEADLINE_MS } from '../backend/deadlines';
-import type { LocationService } from '../platform/location';
 import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
@@ -26,21 +27,8 @@ import {
   TAP_DROPPED_LOG_PREFIX,
 } from './snackText';
 
-const NO_GPS: LocationService = {
-  isServiceEnabled: async () => true,
-  checkPermission: async () => 'denied',
-  requestPermission: async () => 'denied',
-  currentPosition: async () => ({ latitude: 0, longitude: 0 }),
-};
-
-/** Waits on the real clock. */
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (condition: () => boolean, timeoutMs = 10_000) =>
+  eventually(condition, 'the condition', { timeoutMs });
 
 function drainSnacks(state: DriverOrdersScreenState): string[] {
   const shown: string[] = [];

@@ -1,6 +1,7 @@
 // The orders tab's state against the local backend, with a fake GPS behind the app's
 // location interface.
 import { eventually } from '../../test-support/eventually';
+import { fakeGps, HERE } from '../../test-support/fake-location';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createAccount,
@@ -16,7 +17,7 @@ import {
 import { signedInDriver } from '../../test-support/factories';
 import { utcDay } from '../../test-support/clock';
 import { sessionStorageKey } from '../backend/settings';
-import type { GeoPosition, LocationPermission, LocationService } from '../platform/location';
+import type { LocationPermission, LocationService } from '../platform/location';
 import type { KeyValueStore } from '../platform/preferences';
 import { OUTBOX_KEY } from './delivery/outboxKey';
 import {
@@ -34,8 +35,6 @@ import {
   PAYMENT_LOG_PREFIX,
 } from './snackText';
 
-const HERE: GeoPosition = { latitude: 35.4681, longitude: 44.3922 };
-
 const until = (condition: () => boolean, timeoutMs = 10_000) =>
   eventually(condition, 'the condition', { timeoutMs });
 
@@ -52,50 +51,6 @@ async function settled(idle: () => boolean): Promise<void> {
     await until(idle);
     await aTurn();
   } while (!idle());
-}
-
-interface FakeGps extends LocationService {
-  positions: number;
-  requests: number;
-  /** Positions being read now. */
-  reading: number;
-  /** Times the location service was asked whether it is on. */
-  serviceChecks: number;
-}
-
-function fakeGps(options: {
-  serviceOn?: boolean;
-  permission?: LocationPermission;
-  afterRequest?: LocationPermission | (() => Promise<LocationPermission>);
-  positionDelayMs?: number;
-  failing?: boolean;
-}): FakeGps {
-  const gps: FakeGps = {
-    positions: 0,
-    requests: 0,
-    reading: 0,
-    serviceChecks: 0,
-    isServiceEnabled: async () => {
-      gps.serviceChecks++;
-      if (options.failing) throw new Error('plugin not available');
-      return options.serviceOn ?? true;
-    },
-    checkPermission: async () => options.permission ?? 'whileInUse',
-    requestPermission: async () => {
-      gps.requests++;
-      const after = options.afterRequest ?? 'denied';
-      return typeof after === 'function' ? after() : after;
-    },
-    currentPosition: async () => {
-      gps.positions++;
-      gps.reading++;
-      if (options.positionDelayMs)
-        await new Promise((resolve) => setTimeout(resolve, options.positionDelayMs));
-      gps.reading--;
-      return HERE;
-    },
-  };
-  return gps;
 }
 
 /** The tab's backend: a test fails, holds or watches chosen requests through its route. */

@@ -4,6 +4,7 @@
 // his last start kept, the list's read leaves with the row's, and is used only when the row
 // says the same.
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NO_GPS } from '../../../test-support/fake-location';
 import {
   memoryStorage,
   routedBackend,
@@ -12,19 +13,11 @@ import {
   type RoutedBackend,
 } from '../../../test-support/backend';
 import { insertOrder, signedInDriver } from '../../../test-support/factories';
-import type { LocationService } from '../../platform/location';
 import {
   createDriverOrdersScreenState,
   type DriverOrdersScreenState,
 } from '../DriverOrdersScreenState';
 import { beginOrdersTabEarly, earlyOrdersLoadAnswered } from './handOver';
-
-const NO_GPS: LocationService = {
-  isServiceEnabled: async () => true,
-  checkPermission: async () => 'denied',
-  requestPermission: async () => 'denied',
-  currentPosition: async () => ({ latitude: 0, longitude: 0 }),
-};
 
 type Read = 'driver row' | 'active order' | 'list' | 'other';
 
