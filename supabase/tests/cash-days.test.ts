@@ -43,17 +43,23 @@ beforeAll(async () => {
   backend = await startOwnBackend({ pointTestSupport: true });
   setClock('2026-12-18T09:00:00Z');
   [driver, other] = await Promise.all([createAccount(), createAccount()]);
-  const record = (who: TestAccount, day: string, fields: Record<string, unknown>) =>
-    paymentRecord(who, day, fields);
   await insertPaymentRecords([
-    await record(driver, '2026-12-18', amounts(3000, 2200, 19800, 'pending')),
-    await record(driver, '2026-12-18', amounts(2000, 1500, 8500, 'paid_to_merchant', 'restaurant')),
-    await record(driver, '2026-12-19', amounts(1000, 700, 4000, 'merchant_confirmed')),
-    await record(driver, '2026-12-19', amounts(null, null, null, 'pending')),
+    await paymentRecord(driver, '2026-12-18', amounts(3000, 2200, 19800, 'pending')),
+    await paymentRecord(
+      driver,
+      '2026-12-18',
+      amounts(2000, 1500, 8500, 'paid_to_merchant', 'restaurant'),
+    ),
+    await paymentRecord(driver, '2026-12-19', amounts(1000, 700, 4000, 'merchant_confirmed')),
+    await paymentRecord(driver, '2026-12-19', amounts(null, null, null, 'pending')),
     // Fractions that staff may write: the day's sums are whole dinars, half away from zero.
-    await record(driver, '2026-12-20', amounts(1500, '500.5', '100.5', 'pending', 'restaurant')),
-    await record(driver, '2026-12-20', amounts(1500, 512, 200, 'pending')),
-    await record(other, '2026-12-18', amounts(9000, 9999, 7777, 'pending')),
+    await paymentRecord(
+      driver,
+      '2026-12-20',
+      amounts(1500, '500.5', '100.5', 'pending', 'restaurant'),
+    ),
+    await paymentRecord(driver, '2026-12-20', amounts(1500, 512, 200, 'pending')),
+    await paymentRecord(other, '2026-12-18', amounts(9000, 9999, 7777, 'pending')),
   ]);
   // 21:00 in Baghdad.
   setClock('2026-12-18T18:00:00Z');
