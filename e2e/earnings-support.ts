@@ -44,7 +44,8 @@ export async function pullDown(page: Page) {
       type: 'touchMove',
       touchPoints: [{ x, y: y + step * 25 }],
     });
-    await page.waitForTimeout(16);
+    // One move a frame, as a finger's moves reach the page.
+    await page.evaluate(() => new Promise(requestAnimationFrame));
   }
   await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await touch.detach();
