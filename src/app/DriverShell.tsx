@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { DriverOrdersScreen } from '../orders/DriverOrdersScreen';
 import { IonSpinner } from '../ui/ionic/IonSpinner';
 import { PushInbox, type PushEvents } from '../platform/messaging';
+import { whenIdleLater } from '../ui/later';
 import { ScreenState, useScreenState } from '../ui/screenState';
 
 // The earnings and profile tabs are not seen before the orders tab has shown, so their code
@@ -25,7 +26,6 @@ const DriverProfileScreen = lazy(() =>
     () => ({ default: _waitingTab }),
   ),
 );
-const LATER_TABS_DELAY_MS = 3000;
 
 interface ShellTab {
   label: string;
@@ -92,14 +92,7 @@ export interface DriverShellProps {
 
 export function DriverShell({ pushes }: DriverShellProps) {
   const state = useScreenState(() => new _DriverShellState());
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      const draw = () => state._drawLaterTabs();
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(draw, { timeout: 5000 });
-      else draw();
-    }, LATER_TABS_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [state]);
+  useEffect(() => whenIdleLater(() => state._drawLaterTabs()), [state]);
   // A tap on a notification opens the orders tab, where the list then loads.
   useEffect(
     () =>

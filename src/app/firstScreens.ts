@@ -7,6 +7,7 @@
 // see ui/ionic/IonModal.tsx).
 
 import { preloadIonToast } from '../ui/ionic/useIonToast';
+import { whenIdleLater } from '../ui/later';
 
 type SignInModule = typeof import('../account/DriverLoginScreen');
 type ShellModule = typeof import('./DriverShell');
@@ -18,23 +19,12 @@ const _importSignIn = () =>
   import('../account/DriverLoginScreen').then((module) => (_signIn = module));
 const _importShell = () => import('./DriverShell').then((module) => (_shell = module));
 
-const OTHER_SCREEN_DELAY_MS = 3000;
-
-function _whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
-  else setTimeout(run, 0);
-}
-
 function _fetchLater(load: () => Promise<unknown>): void {
-  setTimeout(
+  whenIdleLater(
     () =>
-      _whenIdle(
-        () =>
-          void load().catch(() => {
-            // Offline: the code loads when it is first needed instead.
-          }),
-      ),
-    OTHER_SCREEN_DELAY_MS,
+      void load().catch(() => {
+        // Offline: the code loads when it is first needed instead.
+      }),
   );
 }
 

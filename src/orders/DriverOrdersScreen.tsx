@@ -31,6 +31,7 @@ import { onAppResume } from '../platform/appResume';
 import { deviceLocation } from '../platform/location';
 import type { PushEvents } from '../platform/messaging';
 import { BLUE, RED } from '../ui/colors';
+import { whenIdleLater } from '../ui/later';
 import { useScreenState } from '../ui/screenState';
 import type { ActiveOrderViewProps } from './ActiveOrderView';
 import {
@@ -64,13 +65,7 @@ export function DriverOrdersScreen({ pushes }: DriverOrdersScreenProps) {
   );
   // Staff may cancel or hand over his order while the phone is in his pocket.
   useEffect(() => onAppResume(() => void state.resumed()), [state]);
-  useEffect(() => {
-    const timer = setTimeout(
-      () => void _loadActiveOrderView().catch(() => undefined),
-      ACTIVE_ORDER_VIEW_DELAY_MS,
-    );
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(() => whenIdleLater(() => void _loadActiveOrderView().catch(() => undefined)), []);
 
   if (state.loading) {
     return (
@@ -134,7 +129,6 @@ function body(state: DriverOrdersScreenState) {
 type ActiveOrderViewComponent = (props: ActiveOrderViewProps) => ReactNode;
 let _activeOrderView: ActiveOrderViewComponent | null = null;
 let _activeOrderViewLoad: Promise<ActiveOrderViewComponent> | null = null;
-const ACTIVE_ORDER_VIEW_DELAY_MS = 3000;
 
 function _loadActiveOrderView(): Promise<ActiveOrderViewComponent> {
   _activeOrderViewLoad ??= import('./ActiveOrderView').then(
